@@ -18,5 +18,5 @@ export default defineConfig({
       '/uploads': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 200 },
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 200 },
 })

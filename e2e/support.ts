@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync, mkdirSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+
+export const artifacts = join(process.cwd(), 'e2e', 'artifacts')
+
+export interface Running {
+  app: FastifyInstance
+  url: string
+  close(): Promise<void>
+}
+
+/** The development server on a free loopback port with a temp database, serving dist/. */
+export async function startServer(opts: { demo?: boolean } = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const app = await buildApp({
+    dbPath: join(dataDir, 'velmora.db'),
+    dataDir,
+    demo: opts.demo ?? true,
+    logger: false,
+    distDir: join(process.cwd(), 'dist'),
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim()
+      if (p) return p
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized page. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+  return context.newPage()
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true })
+  const path = join(artifacts, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
+
+export function cleanArtifacts(): void {
+  rmSync(artifacts, { recursive: true, force: true })
+}
