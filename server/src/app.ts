@@ -1,0 +1,168 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { migrate, openDb, type Db } from './db'
+import { catalogPaths } from './catalog'
+import { seed, type DemoAccount } from './db/seed'
+import { defineNotOpen, fail } from './http/op'
+import type { ServerModule } from './http/module'
+import { createProviders, type Providers } from './providers'
+
+export interface AppOptions {
+  /** SQLite file, or ':memory:' */
+  dbPath: string
+  /** uploads and other files live under it */
+  dataDir: string
+  /** seed demo people (accounts of every role, technicians) and let operator decisions happen by themselves */
+  demo: boolean
+  logger?: boolean | object
+  /** the app's build, served at '/' when it exists */
+  distDir?: string
+  /** absolute root for `fullurl` of uploads; taken from the request's host when absent */
+  publicUrl?: string
+  /** demo passwords (else DEMO_PASSWORD, else generated) */
+  demoPassword?: string
+}
+
+export interface AppConfig {
+  dataDir: string
+  uploadDir: string
+  demo: boolean
+  publicUrl?: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    providers: Providers
+    config: AppConfig
+    /** operation paths registered so far (catalogue form, no leading slash) */
+    opPaths: Set<string>
+    /** demo accounts created by this start (passwords only when just generated or given) */
+    demoAccounts: DemoAccount[]
+  }
+}
+
+const MODULE_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
+
+async function loadModules(): Promise<ServerModule[]> {
+  const files = readdirSync(MODULE_DIR)
+    .filter((f) => /^[a-z][\w-]*\.ts$/i.test(f) && !f.endsWith('.d.ts'))
+    .sort()
+  const mods: ServerModule[] = []
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(MODULE_DIR, f)).href)) as { default?: ServerModule }
+    if (!mod.default || typeof mod.default.register !== 'function') {
+      throw new Error(`server module ${f} has no default export from defineModule`)
+    }
+    mods.push(mod.default)
+  }
+  return mods
+}
+
+// Keep secrets out of the log even when a later change logs headers or bodies.
+const REDACT = [
+  'req.headers.token',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'password',
+  '*.password',
+  '*.newpassword',
+  'token',
+  '*.token',
+  'code',
+  '*.code',
+  '*.captcha',
+]
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] =
+    opts.logger === undefined || opts.logger === false
+      ? false
+      : { ...(typeof opts.logger === 'object' ? opts.logger : {}), redact: { paths: REDACT, censor: '[redacted]' } }
+
+  const app = Fastify({
+    logger,
+    // "/index/version" appended to "/api/" gives "/api//index/version".
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+
+  const db = openDb(opts.dbPath)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  const modules = await loadModules()
+  migrate(
+    db,
+    modules.flatMap((m) => m.migrations ?? []),
+  )
+
+  const uploadDir = resolve(opts.dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+
+  app.decorate('db', db)
+  app.decorate('providers', createProviders(db, app.log))
+  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, publicUrl: opts.publicUrl })
+  app.decorate('opPaths', new Set<string>())
+  app.decorate('demoAccounts', await seed(db, { demo: opts.demo, password: opts.demoPassword ?? process.env.DEMO_PASSWORD }))
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+  })
+
+  // Fastify's own error reply echoes the error message; a raw SQLite message must never reach
+  // the client. Client faults (bad body, wrong content type) are refused like a bad field.
+  app.setErrorHandler((err, req, reply) => {
+    const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
+    if (status >= 400 && status < 500) {
+      req.log.info({ err: { code: (err as { code?: string }).code, status } }, 'request refused')
+      if (status === 413) return reply.code(200).send(fail('请求内容过大'))
+      return reply.code(200).send(fail('请求格式错误'))
+    }
+    req.log.error({ err }, 'unexpected error')
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  for (const m of modules) await m.register(app)
+  defineNotOpen(app, catalogPaths)
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(reply) {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'")
+      reply.header('Cache-Control', 'public, max-age=86400')
+    },
+  })
+
+  const distDir = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? resolve(opts.distDir) : undefined
+  if (distDir) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: 'index.html' })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url
+    if (url.startsWith('/api/') || url.startsWith('/uploads/')) {
+      return reply.code(404).send(fail('接口不存在'))
+    }
+    if (distDir && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
+    }
+    return reply.code(404).send(fail('接口不存在'))
+  })
+
+  return app
+}

@@ -1,0 +1,162 @@
+// Compact validators for form fields. A form value arrives as text (or, for a JSON body, as a
+// number or boolean); anything else, or an unknown field, is refused rather than coerced.
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: 'missing' | 'type' | 'long' | 'range' }
+
+export interface FieldSpec<T = unknown, Opt extends boolean = boolean> {
+  readonly optional: Opt
+  /** message shown for any failure of this field, instead of the generic one */
+  readonly msg?: string
+  parse(raw: string): Parsed<T>
+  /** same spec, but absent (or empty) is allowed and gives undefined */
+  opt(): FieldSpec<T, true>
+  /** same spec with its own failure message */
+  message(msg: string): FieldSpec<T, Opt>
+}
+
+export type FieldsOf<S extends Record<string, FieldSpec>> = {
+  [K in keyof S]: S[K] extends FieldSpec<infer T, infer O> ? (O extends true ? T | undefined : T) : never
+}
+
+function spec<T>(parse: (raw: string) => Parsed<T>, optional = false, msg?: string): FieldSpec<T, boolean> {
+  return {
+    optional,
+    msg,
+    parse,
+    opt: () => spec(parse, true, msg) as FieldSpec<T, true>,
+    message: (m: string) => spec(parse, optional, m),
+  }
+}
+
+const bad = (reason: 'missing' | 'type' | 'long' | 'range'): Parsed<never> => ({ ok: false, reason })
+
+export interface TextOptions {
+  max: number
+  /** minimum length after trimming; 1 unless given (a required text must not be blank) */
+  min?: number
+  pattern?: RegExp
+}
+
+/** Text trimmed of surrounding blanks; control characters other than newline and tab refused. */
+export function text(o: TextOptions): FieldSpec<string, false> {
+  const min = o.min ?? 1
+  return spec<string>((raw) => {
+    const v = raw.trim()
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) return bad('type')
+    if ([...v].length > o.max) return bad('long')
+    if ([...v].length < min) return bad('missing')
+    if (o.pattern && !o.pattern.test(v)) return bad('type')
+    return { ok: true, value: v }
+  }) as FieldSpec<string, false>
+}
+
+export function int(o: { min?: number; max?: number } = {}): FieldSpec<number, false> {
+  const min = o.min ?? -(2 ** 31)
+  const max = o.max ?? 2 ** 31 - 1
+  return spec<number>((raw) => {
+    const v = raw.trim()
+    if (!/^-?\d{1,10}$/.test(v)) return bad('type')
+    const n = Number(v)
+    if (n < min || n > max) return bad('range')
+    return { ok: true, value: n }
+  }) as FieldSpec<number, false>
+}
+
+export function num(o: { min?: number; max?: number } = {}): FieldSpec<number, false> {
+  return spec<number>((raw) => {
+    const v = raw.trim()
+    if (!/^-?\d{1,12}(\.\d{1,12})?$/.test(v)) return bad('type')
+    const n = Number(v)
+    if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) return bad('range')
+    return { ok: true, value: n }
+  }) as FieldSpec<number, false>
+}
+
+/** One of the listed values, compared as text ("2" and 2 are the same). */
+export function oneOf<const V extends readonly (string | number)[]>(values: V): FieldSpec<V[number], false> {
+  return spec<V[number]>((raw) => {
+    const v = raw.trim()
+    const hit = values.find((x) => String(x) === v)
+    return hit === undefined ? bad('type') : { ok: true, value: hit }
+  }) as FieldSpec<V[number], false>
+}
+
+/** A list sent as JSON text (`[1,2]`) or as comma-joined text (`a,b`), each entry checked by item. */
+export function list<T>(item: FieldSpec<T>, o: { max: number; maxLength?: number }): FieldSpec<T[], false> {
+  return spec<T[]>((raw) => {
+    const v = raw.trim()
+    if (v.length > (o.maxLength ?? 8000)) return bad('long')
+    let entries: unknown[]
+    if (v.startsWith('[')) {
+      try {
+        const parsed: unknown = JSON.parse(v)
+        if (!Array.isArray(parsed)) return bad('type')
+        entries = parsed
+      } catch {
+        return bad('type')
+      }
+    } else {
+      entries = v === '' ? [] : v.split(',')
+    }
+    if (entries.length > o.max) return bad('long')
+    const out: T[] = []
+    for (const e of entries) {
+      if (typeof e !== 'string' && typeof e !== 'number') return bad('type')
+      const r = item.parse(String(e))
+      if (!r.ok) return r
+      out.push(r.value)
+    }
+    return { ok: true, value: out }
+  }) as FieldSpec<T[], false>
+}
+
+/** Mainland mobile number: 11 digits starting with 1. */
+export function mobile(): FieldSpec<string, false> {
+  return text({ max: 11, pattern: /^1\d{10}$/ })
+}
+
+const REASON_MSG: Record<'missing' | 'type' | 'long' | 'range', string> = {
+  missing: '缺少参数',
+  type: '参数格式错误',
+  long: '参数过长',
+  range: '参数超出范围',
+}
+
+export type Validated<T> = { ok: true; fields: T } | { ok: false; msg: string }
+
+/**
+ * Checks a parsed body against the specs. Optional fields that arrive empty count as absent.
+ * The result message names the field so a developer sees which one was refused.
+ */
+export function validate<S extends Record<string, FieldSpec>>(specs: S, body: unknown): Validated<FieldsOf<S>> {
+  const input: Record<string, unknown> =
+    body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body))) {
+    return { ok: false, msg: '请求格式错误' }
+  }
+  for (const key of Object.keys(input)) {
+    if (!Object.prototype.hasOwnProperty.call(specs, key)) return { ok: false, msg: `不支持的参数：${key.slice(0, 40)}` }
+  }
+  const out: Record<string, unknown> = {}
+  for (const [name, s] of Object.entries(specs)) {
+    const raw = Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined
+    let text: string | undefined
+    if (raw === undefined || raw === null) text = undefined
+    else if (typeof raw === 'string') text = raw
+    else if (typeof raw === 'number' && Number.isFinite(raw)) text = String(raw)
+    else if (typeof raw === 'boolean') text = raw ? '1' : '0'
+    else return { ok: false, msg: s.msg ?? `${REASON_MSG.type}：${name}` }
+    if (text === undefined || (s.optional && text.trim() === '')) {
+      if (s.optional) {
+        out[name] = undefined
+        continue
+      }
+      return { ok: false, msg: s.msg ?? `${REASON_MSG.missing}：${name}` }
+    }
+    const r = s.parse(text)
+    if (!r.ok) return { ok: false, msg: s.msg ?? `${REASON_MSG[r.reason]}：${name}` }
+    out[name] = r.value
+  }
+  return { ok: true, fields: out as FieldsOf<S> }
+}

@@ -1,0 +1,112 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from '../../../protocol/envelope'
+import type { Db } from '../db'
+import type { Providers } from '../providers'
+import { validate, type FieldSpec, type FieldsOf } from './fields'
+import { lookupSession, type Session } from './session'
+
+export type AuthMode = 'required' | 'optional' | 'none'
+
+export interface OpContext<F, A extends AuthMode> {
+  fields: F
+  /** the signed-in user; always present for `auth: 'required'` */
+  user: A extends 'required' ? Session : Session | undefined
+  db: Db
+  providers: Providers
+  ip: string
+  log: FastifyBaseLogger
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface OpOptions<S extends Record<string, FieldSpec>, A extends AuthMode> {
+  auth: A
+  fields: S
+}
+
+export type OpHandler<S extends Record<string, FieldSpec>, A extends AuthMode> = (
+  ctx: OpContext<FieldsOf<S>, A>,
+) => Envelope | Promise<Envelope>
+
+/** A refusal that a handler may throw anywhere; it becomes a normal envelope, not a 500. */
+export class OpError extends Error {
+  constructor(
+    msg: string,
+    readonly code = 0,
+    readonly data: unknown = null,
+  ) {
+    super(msg)
+  }
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 1, msg, data }
+}
+
+export function fail(msg: string, code = 0, data: unknown = null): Envelope {
+  return { code, msg, data }
+}
+
+export const NOT_OPEN_MSG = '该功能暂未开放'
+
+/** `/api/` + the operation's path; the leading slash of "/index/version" folds into one. */
+export function apiUrl(path: string): string {
+  return '/api/' + path.replace(/^\/+/, '')
+}
+
+/** The operations defined so far, by path as the catalogue writes it (no leading slash). */
+export function definedOps(app: FastifyInstance): Set<string> {
+  return app.opPaths
+}
+
+/**
+ * Registers one operation: POST of form fields to `/api/<path>`, header `token`, reply the
+ * envelope with HTTP 200. HTTP 401 when `auth` is 'required' and the session is missing,
+ * unknown or expired. Unknown or ill-typed fields give code 0 before the handler runs.
+ */
+export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode>(
+  app: FastifyInstance,
+  path: string,
+  options: OpOptions<S, A>,
+  handler: OpHandler<S, A>,
+): void {
+  const key = path.replace(/^\/+/, '')
+  if (app.opPaths.has(key)) throw new Error(`operation ${key} defined twice`)
+  app.opPaths.add(key)
+  app.post(apiUrl(path), async (req, reply) => {
+    let user: Session | undefined
+    if (options.auth !== 'none') {
+      user = lookupSession(app.db, req.headers.token) ?? undefined
+      if (!user && options.auth === 'required') {
+        return reply.code(401).send(fail('请先登录'))
+      }
+    }
+    const checked = validate(options.fields, req.body)
+    if (!checked.ok) return fail(checked.msg)
+    try {
+      return await handler({
+        fields: checked.fields,
+        user: user as OpContext<FieldsOf<S>, A>['user'],
+        db: app.db,
+        providers: app.providers,
+        ip: req.ip,
+        log: req.log,
+        req,
+        reply,
+      })
+    } catch (err) {
+      if (err instanceof OpError) return fail(err.message, err.code, err.data)
+      throw err
+    }
+  })
+}
+
+/** Every catalogue path no module has defined answers code 0 "该功能暂未开放". */
+export function defineNotOpen(app: FastifyInstance, paths: readonly string[]): void {
+  for (const path of paths) {
+    const key = path.replace(/^\/+/, '')
+    if (app.opPaths.has(key)) continue
+    app.opPaths.add(key)
+    app.post(apiUrl(path), async () => fail(NOT_OPEN_MSG))
+  }
+}

@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db'
+import { secretSetting } from '../db/settings'
+import { createSandboxSms, type SmsProvider } from './sms'
+import { createSandboxWechat, type WechatProvider } from './wechat'
+
+export interface Providers {
+  sms: SmsProvider
+  wechat: WechatProvider
+}
+
+export function createProviders(db: Db, log: FastifyBaseLogger): Providers {
+  return {
+    sms: createSandboxSms(log),
+    wechat: createSandboxWechat(secretSetting(db, 'wechat_sandbox_secret', process.env.WECHAT_SANDBOX_SECRET)),
+  }
+}
