@@ -9,6 +9,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       testTimeout: 20000,
+      // Vant's modules import their CSS; they must go through Vite rather than Node's loader.
+      server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
       projects: [
         { extends: true, test: { name: 'app', include: ['tests/**/*.test.ts'], environment: 'happy-dom' } },
         { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },

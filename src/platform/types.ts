@@ -171,8 +171,11 @@ export interface HistoryImpl {
   replace(url: string): void
   /** go back n entries without notifying the listener */
   back(n: number): void
-  /** the user pressed the browser's back button */
-  onBack(listener: () => void): void
+  /**
+   * the user pressed the browser's back button; the listener returns false when no page could be
+   * closed, and the implementation then keeps leaving the app
+   */
+  onBack(listener: () => boolean | void): void
   /** full address of the web page, for getUrlCode */
   href(): string
 }

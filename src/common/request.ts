@@ -1,0 +1,70 @@
+import type { Envelope } from '@protocol/envelope'
+import { baseURL } from './config'
+import { platform } from '@/platform/impl'
+import { onNetworkStatusChange, request } from '@/platform/http'
+import { navigateTo } from '@/platform/navigation'
+import { getStorageSync, removeStorageSync } from '@/platform/storage'
+import { showToast } from '@/platform/ui'
+import type { Platform } from '@/platform/types'
+
+/** Rejection text of an answer with an HTTP status other than 200 and 401. */
+export const SERVER_ERROR = '运行时错误,请稍后再试'
+const TIMEOUT = 60000
+const LOGIN_DELAY = 1000
+
+// The watch belongs to the installed platform: a platform installed later (tests) gets its own.
+let watched: Platform | null = null
+
+function watchNetwork(): void {
+  const p = platform()
+  if (watched === p) return
+  watched = p
+  onNetworkStatusChange((status) => {
+    if (!status.isConnected) showToast({ title: '网络连接不可用！', icon: 'none' })
+  })
+}
+
+function envelopeOf(body: unknown): Envelope {
+  // a body that is not a record (empty, text, null) still gives callers something to read
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as Envelope
+  return { code: 0, msg: '', data: body }
+}
+
+function send(method: 'GET' | 'POST', path: string, record?: Record<string, unknown>): Promise<Envelope> {
+  watchNetwork()
+  const token = getStorageSync('token')
+  return new Promise<Envelope>((resolve, reject) => {
+    request({
+      url: baseURL + path,
+      method,
+      header: { 'content-type': 'application/x-www-form-urlencoded', token: token === '' ? '' : String(token) },
+      data: record ?? {},
+      timeout: TIMEOUT,
+    }).then(
+      (res) => {
+        if (res.statusCode === 200) {
+          resolve(envelopeOf(res.data))
+        } else if (res.statusCode === 401) {
+          // the caller's promise stays pending: its continuations never run
+          removeStorageSync('token')
+          showToast({ title: '登录失效', icon: 'none', duration: 2000 })
+          setTimeout(() => void navigateTo('/pages/login/login'), LOGIN_DELAY)
+        } else {
+          showToast({ title: '服务器连接错误', icon: 'none', duration: 2000 })
+          reject(SERVER_ERROR)
+        }
+      },
+      (error: unknown) => reject(error),
+    )
+  })
+}
+
+/** POSTs the record form-encoded to `baseURL + path` with the session token. */
+export function post(path: string, record?: Record<string, unknown>): Promise<Envelope> {
+  return send('POST', path, record)
+}
+
+/** The same as `post` with a GET. */
+export function get(path: string, record?: Record<string, unknown>): Promise<Envelope> {
+  return send('GET', path, record)
+}

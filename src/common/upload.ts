@@ -1,0 +1,86 @@
+import type { Envelope, UploadResult } from '@protocol/envelope'
+import { baseURL, imgUrl, URL } from './config'
+import { uploadFile } from '@/platform/http'
+import { chooseImage } from '@/platform/media'
+import { getStorageSync } from '@/platform/storage'
+import { hideLoading, showLoading } from '@/platform/ui'
+
+/** The four addresses of the upload service. */
+export type UploadForm = 'base' | 'baseLower' | 'img' | 'url'
+
+export function uploadAddress(form: UploadForm): string {
+  switch (form) {
+    case 'base':
+      return baseURL + 'Common/upload'
+    case 'baseLower':
+      return baseURL + 'common/upload'
+    case 'img':
+      return imgUrl + 'api/Common/upload'
+    case 'url':
+      return URL + 'api/Common/upload'
+  }
+}
+
+/**
+ * Uploads one local file under the field `file`. The stored token always goes along as the form
+ * field `token` (the upload service refuses anonymous uploads), never as a header. Resolves the
+ * answer's envelope, or null when the upload failed or its answer cannot be read.
+ */
+export async function FileUpload(filePath: string, form: UploadForm): Promise<Envelope<Partial<UploadResult>> | null> {
+  const token = getStorageSync('token')
+  try {
+    const res = await uploadFile({
+      url: uploadAddress(form),
+      filePath,
+      name: 'file',
+      formData: { token: token === '' ? '' : String(token) },
+      timeout: 60000,
+    })
+    const body: unknown = JSON.parse(res.data)
+    return typeof body === 'object' && body !== null ? (body as Envelope<Partial<UploadResult>>) : null
+  } catch {
+    return null
+  }
+}
+
+export interface ChooseAndUploadOptions {
+  count: number
+  sizeType?: Array<'original' | 'compressed'>
+  form: UploadForm
+  /** the member of the answer's `data` to keep */
+  keep: 'url' | 'fullurl'
+  /** called with each kept value, in the order the answers arrive */
+  onEach(value: string): void
+  /** hide the loading indicator as soon as the uploads have started */
+  hideLoadingEarly?: boolean
+}
+
+/**
+ * Lets the user choose pictures, uploads each with the loading indicator shown, and hands every
+ * readable `data.url` / `data.fullurl` to `onEach`. A failed upload keeps nothing and shows
+ * nothing, but still closes the indicator. Resolves with the kept values once all have answered;
+ * a cancelled choice resolves with none.
+ */
+export async function chooseAndUpload(opts: ChooseAndUploadOptions): Promise<string[]> {
+  let paths: string[]
+  try {
+    paths = (await chooseImage({ count: opts.count, sizeType: opts.sizeType })).tempFilePaths
+  } catch {
+    return []
+  }
+  if (!paths.length) return []
+  showLoading()
+  const kept: string[] = []
+  const uploads = paths.map(async (path) => {
+    const env = await FileUpload(path, opts.form)
+    if (!opts.hideLoadingEarly) hideLoading()
+    const value = (env?.data as Partial<UploadResult> | null | undefined)?.[opts.keep]
+    if (typeof value === 'string' && value !== '') {
+      kept.push(value)
+      opts.onEach(value)
+    }
+  })
+  if (opts.hideLoadingEarly) hideLoading()
+  await Promise.all(uploads)
+  return kept
+}

@@ -1,0 +1,38 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import type { MediaImpl } from '../types'
+
+function pickFiles(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    const done = (files: File[] | null) => {
+      input.remove()
+      if (files && files.length) resolve(files)
+      else reject({ errMsg: 'chooseImage:fail cancel' })
+    }
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => done(null))
+    input.click()
+  })
+}
+
+/** Picture choosing through a file input (object URLs) and Vant's full-screen preview. */
+export function browserMedia(): MediaImpl {
+  return {
+    async chooseImage(opts) {
+      const onlyCamera = opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera'
+      const files = await pickFiles(Math.max(1, opts.count), onlyCamera)
+      return { tempFilePaths: files.slice(0, Math.max(1, opts.count)).map((f) => URL.createObjectURL(f)) }
+    },
+    previewImage({ urls, current }) {
+      const start = typeof current === 'number' ? current : Math.max(0, current === undefined ? 0 : urls.indexOf(current))
+      showImagePreview({ images: urls, startPosition: start })
+    },
+  }
+}

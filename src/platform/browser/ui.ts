@@ -1,0 +1,90 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+import type { ModalOptions, ModalResult, UiImpl } from '../types'
+
+type ToastHandle = ReturnType<typeof showToast>
+
+function actionSheet(itemList: string[]): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answered = false
+    const finish = (index: number | null) => {
+      if (answered) return
+      answered = true
+      show.value = false
+      if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' })
+      else resolve({ tapIndex: index })
+    }
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: itemList.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          onSelect: (_: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(null)
+          },
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+async function modal(opts: ModalOptions): Promise<ModalResult> {
+  const withCancel = opts.showCancel !== false
+  const options = {
+    title: opts.title,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: opts.confirmColor,
+    cancelButtonText: opts.cancelText ?? '取消',
+  }
+  try {
+    await (withCancel ? showConfirmDialog(options) : showDialog(options))
+    return { confirm: true, cancel: false }
+  } catch {
+    // Vant rejects a dialog closed with its cancel button
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Toasts, dialogs, the loading indicator and the action sheet, drawn with Vant. */
+export function browserUi(): UiImpl {
+  // Vant shows one toast at a time: a later toast replaces the loading indicator
+  let loading: ToastHandle | null = null
+  return {
+    showToast(opts) {
+      loading = null
+      const options = { message: opts.title, duration: opts.duration ?? 1500 }
+      if (opts.icon === 'success') showSuccessToast(options)
+      else if (opts.icon === 'error') showFailToast(options)
+      else if (opts.icon === 'loading') showLoadingToast(options)
+      else showToast(options)
+    },
+    showModal: modal,
+    showLoading(opts) {
+      loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      if (loading) closeToast()
+      loading = null
+    },
+    showActionSheet: (opts) => actionSheet(opts.itemList),
+    hideKeyboard() {
+      const el = document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
+  }
+}
