@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -9,7 +8,7 @@ import { migrate, openDb, type Db } from './db'
 import { catalogPaths } from './catalog'
 import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, fail } from './http/op'
-import type { ServerModule } from './http/module'
+import { loadModules } from './http/module'
 import { createProviders, type Providers } from './providers'
 
 export interface AppOptions {
@@ -44,24 +43,9 @@ declare module 'fastify' {
     opPaths: Set<string>
     /** demo accounts created by this start (passwords only when just generated or given) */
     demoAccounts: DemoAccount[]
+    /** pending demo decisions, cancelled on close */
+    demoTimers: Set<NodeJS.Timeout>
   }
-}
-
-const MODULE_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
-
-async function loadModules(): Promise<ServerModule[]> {
-  const files = readdirSync(MODULE_DIR)
-    .filter((f) => /^[a-z][\w-]*\.ts$/i.test(f) && !f.endsWith('.d.ts'))
-    .sort()
-  const mods: ServerModule[] = []
-  for (const f of files) {
-    const mod = (await import(pathToFileURL(join(MODULE_DIR, f)).href)) as { default?: ServerModule }
-    if (!mod.default || typeof mod.default.register !== 'function') {
-      throw new Error(`server module ${f} has no default export from defineModule`)
-    }
-    mods.push(mod.default)
-  }
-  return mods
 }
 
 // Keep secrets out of the log even when a later change logs headers or bodies.
@@ -93,6 +77,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: false,
   })
 
+  const uploadDir = resolve(opts.dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+
   const db = openDb(opts.dbPath)
   app.addHook('onClose', async () => {
     db.close()
@@ -104,14 +91,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     modules.flatMap((m) => m.migrations ?? []),
   )
 
-  const uploadDir = resolve(opts.dataDir, 'uploads')
-  mkdirSync(uploadDir, { recursive: true })
 
   app.decorate('db', db)
   app.decorate('providers', createProviders(db, app.log))
   app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, publicUrl: opts.publicUrl })
   app.decorate('opPaths', new Set<string>())
-  app.decorate('demoAccounts', await seed(db, { demo: opts.demo, password: opts.demoPassword ?? process.env.DEMO_PASSWORD }))
+  app.decorate('demoTimers', new Set<NodeJS.Timeout>())
+  app.addHook('onClose', async () => {
+    for (const t of app.demoTimers) clearTimeout(t)
+    app.demoTimers.clear()
+  })
+  app.decorate('demoAccounts', await seed(db, { demo: opts.demo, uploadDir, password: opts.demoPassword ?? process.env.DEMO_PASSWORD }))
 
   await app.register(formbody)
   await app.register(multipart, {

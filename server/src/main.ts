@@ -34,7 +34,7 @@ const lines = [`Velmora development server on http://${shown}:${port}/ (data in 
 if (demo && app.demoAccounts.length > 0) {
   lines.push('Demo accounts:')
   for (const a of app.demoAccounts) {
-    lines.push(`  ${a.label.padEnd(5, '\u3000')} ${a.mobile}  ${a.password ? `password ${a.password}` : '(password as printed at first start)'}`)
+    lines.push(`  ${a.mobile}  ${a.password ? `password ${a.password}` : '(password as printed at first start)'}  ${a.label}`)
   }
   if (!app.demoAccounts[0].password) {
     lines.push('  Reset one with: npm run admin -- set-password <mobile> <password>')

@@ -58,4 +58,193 @@ CREATE TABLE uploads (
 );
 `,
   },
+  {
+    id: '0002_content',
+    sql: `
+CREATE TABLE provinces (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+-- Every city the reverse geocoder knows; is_open marks those the business serves.
+CREATE TABLE cities (
+  id INTEGER PRIMARY KEY,
+  province_id INTEGER NOT NULL REFERENCES provinces(id),
+  name TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  is_open INTEGER NOT NULL DEFAULT 0 CHECK (is_open IN (0, 1)),
+  sort INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (province_id, name)
+);
+
+CREATE TABLE serve_types (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  icon_image TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE serves (
+  id INTEGER PRIMARY KEY,
+  type_id INTEGER NOT NULL REFERENCES serve_types(id),
+  serve_name TEXT NOT NULL,
+  serve_image TEXT NOT NULL DEFAULT '',
+  price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+  duration_min INTEGER NOT NULL CHECK (duration_min > 0),
+  sales INTEGER NOT NULL DEFAULT 0,
+  serve_introduction TEXT NOT NULL DEFAULT '',
+  serve_placing TEXT NOT NULL DEFAULT '',
+  serve_taboo TEXT NOT NULL DEFAULT '',
+  is_hot INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1
+);
+
+-- One row per technician account (users.is_technician = 1); the position is users.lat/lon.
+CREATE TABLE technicians (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  technician_name TEXT NOT NULL,
+  technician_avatar TEXT NOT NULL DEFAULT '',
+  gender INTEGER NOT NULL DEFAULT 2,
+  city_id INTEGER REFERENCES cities(id),
+  -- 1 free to serve, 2 serving
+  servestatus INTEGER NOT NULL DEFAULT 1,
+  -- 1 on duty, 0 off duty
+  work_status INTEGER NOT NULL DEFAULT 1,
+  -- working hours, minutes after midnight; end may pass midnight (up to 1440 + start)
+  work_start INTEGER NOT NULL DEFAULT 540,
+  work_end INTEGER NOT NULL DEFAULT 1320,
+  certificate_image TEXT NOT NULL DEFAULT '',
+  test_image TEXT NOT NULL DEFAULT '',
+  xingcheng_image TEXT NOT NULL DEFAULT '',
+  healthy_image TEXT NOT NULL DEFAULT '',
+  take_orders INTEGER NOT NULL DEFAULT 0,
+  rating_sum INTEGER NOT NULL DEFAULT 0,
+  rating_count INTEGER NOT NULL DEFAULT 0,
+  click INTEGER NOT NULL DEFAULT 0,
+  in_time INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE technician_serves (
+  technician_id INTEGER NOT NULL REFERENCES technicians(user_id) ON DELETE CASCADE,
+  serve_id INTEGER NOT NULL REFERENCES serves(id),
+  PRIMARY KEY (technician_id, serve_id)
+);
+
+CREATE TABLE technician_follows (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  technician_id INTEGER NOT NULL REFERENCES technicians(user_id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, technician_id)
+);
+
+-- Reviews of a technician; order_id is set once orders exist.
+CREATE TABLE reviews (
+  id INTEGER PRIMARY KEY,
+  technician_id INTEGER NOT NULL REFERENCES technicians(user_id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  order_id INTEGER UNIQUE,
+  star INTEGER NOT NULL CHECK (star BETWEEN 1 AND 5),
+  content TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX reviews_technician ON reviews(technician_id, created_at);
+
+CREATE TABLE banners (
+  id INTEGER PRIMARY KEY,
+  image TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE coupons (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+  satisfy_cents INTEGER NOT NULL DEFAULT 0 CHECK (satisfy_cents >= 0),
+  valid_days INTEGER NOT NULL DEFAULT 30,
+  -- offered to every customer once, in the home's gift popup
+  is_gift INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE user_coupons (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+  price_cents INTEGER NOT NULL,
+  satisfy_cents INTEGER NOT NULL,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  order_id INTEGER
+);
+CREATE INDEX user_coupons_user ON user_coupons(user_id, used_at);
+
+CREATE TABLE meals (
+  id INTEGER PRIMARY KEY,
+  meal_title TEXT NOT NULL,
+  money_cents INTEGER NOT NULL CHECK (money_cents > 0),
+  give_cents INTEGER NOT NULL DEFAULT 0 CHECK (give_cents >= 0),
+  sort INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1
+);
+
+-- Texts by number: the id form, or the type form when type is set.
+CREATE TABLE articles (
+  id INTEGER PRIMARY KEY,
+  type INTEGER UNIQUE,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+-- Short texts by key ("chongzhi", "dl").
+CREATE TABLE texts (
+  key TEXT PRIMARY KEY,
+  content TEXT NOT NULL
+);
+
+-- System notices; role 1 customer, 2 technician, 3 city agent, 4 distributor.
+CREATE TABLE notices (
+  id INTEGER PRIMARY KEY,
+  role INTEGER NOT NULL CHECK (role BETWEEN 1 AND 4),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX notices_role ON notices(role, created_at);
+
+CREATE TABLE app_versions (
+  platform TEXT PRIMARY KEY,
+  version TEXT NOT NULL,
+  download_url TEXT NOT NULL
+);
+`,
+  },
+  {
+    id: '0003_payments',
+    sql: `
+-- One row per provider payment attempt; kind + ref_id name what it pays (an order, a recharge).
+CREATE TABLE payments (
+  out_trade_no TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  ref_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  method TEXT NOT NULL CHECK (method IN ('wechat', 'alipay')),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  subject TEXT NOT NULL,
+  prepay_id TEXT NOT NULL UNIQUE,
+  -- pending, paid, failed
+  status TEXT NOT NULL DEFAULT 'pending',
+  provider_trade_no TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER
+);
+CREATE INDEX payments_ref ON payments(kind, ref_id);
+`,
+  },
 ]

@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { migrate, openDb, type Db } from './db'
+import { loadModules, type AdminCommand } from './http/module'
+import { revokeTokens } from './http/session'
+import { hashPassword } from './security/password'
+
+// Operator commands: `npm run admin -- <command> [args]`, on the database under DATA_DIR.
+
+const ROLE_FILTER: Record<string, string> = {
+  customer: 'is_technician = 0 AND is_agent = 0 AND is_distributor = 0',
+  technician: 'is_technician = 1',
+  agent: 'is_agent = 1',
+  distributor: 'is_distributor = 1',
+}
+
+export const coreCommands: AdminCommand[] = [
+  {
+    name: 'list users',
+    usage: '[customer|technician|agent|distributor]',
+    summary: 'list accounts, newest first (at most 200)',
+    run(db, args) {
+      const where = args[0] ? ROLE_FILTER[args[0]] : '1 = 1'
+      if (!where) throw new Error(`unknown role ${args[0]}`)
+      const rows = db
+        .prepare(
+          `SELECT id, mobile, username, is_technician, is_agent, is_distributor, money_cents, created_at
+           FROM users WHERE ${where} ORDER BY id DESC LIMIT 200`,
+        )
+        .all() as { id: number; mobile: string | null; username: string; is_technician: number; is_agent: number; is_distributor: number; money_cents: number; created_at: number }[]
+      if (rows.length === 0) return 'no users'
+      return rows
+        .map((r) => {
+          const roles = [r.is_technician && 'technician', r.is_agent && 'agent', r.is_distributor && 'distributor'].filter(Boolean).join(',') || 'customer'
+          return `${String(r.id).padStart(5)}  ${(r.mobile ?? '-').padEnd(11)}  ${roles.padEnd(22)}  ${(r.money_cents / 100).toFixed(2).padStart(10)}  ${r.username}`
+        })
+        .join('\n')
+    },
+  },
+  {
+    name: 'set-password',
+    usage: '<mobile> <password>',
+    summary: "set an account's password and end its sessions",
+    async run(db, args) {
+      const [mobile, password] = args
+      if (!mobile || !password) throw new Error('usage: set-password <mobile> <password>')
+      if (password.length < 6 || password.length > 64) throw new Error('the password must have 6 to 64 characters')
+      const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+      if (!user) throw new Error(`no account with mobile ${mobile}`)
+      const hash = await hashPassword(password)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      revokeTokens(db, user.id)
+      return `password set for ${mobile}; its sessions were ended`
+    },
+  },
+]
+
+/** The command whose words are the longest prefix of args. */
+export function findCommand(commands: AdminCommand[], args: string[]): { cmd: AdminCommand; rest: string[] } | null {
+  let best: { cmd: AdminCommand; rest: string[] } | null = null
+  for (const cmd of commands) {
+    const words = cmd.name.split(' ')
+    if (words.every((w, i) => args[i] === w) && (!best || words.length > best.cmd.name.split(' ').length)) {
+      best = { cmd, rest: args.slice(words.length) }
+    }
+  }
+  return best
+}
+
+export function helpText(commands: AdminCommand[]): string {
+  return ['usage: npm run admin -- <command> [args]', '', ...commands.map((c) => `  ${`${c.name} ${c.usage}`.padEnd(48)} ${c.summary}`)].join('\n')
+}
+
+export async function runAdmin(db: Db, args: string[], commands: AdminCommand[]): Promise<string> {
+  const found = findCommand(commands, args)
+  if (!found) return helpText(commands)
+  return found.cmd.run(db, found.rest)
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.DATA_DIR ?? './var')
+  const dbPath = resolve(dataDir, 'velmora.db')
+  if (!existsSync(dbPath)) {
+    console.error(`no database at ${dbPath}; start the server once (npm start) or set DATA_DIR`)
+    process.exitCode = 1
+    return
+  }
+  const modules = await loadModules()
+  const db = openDb(dbPath)
+  try {
+    migrate(db, modules.flatMap((m) => m.migrations ?? []))
+    const commands = [...coreCommands, ...modules.flatMap((m) => m.admin ?? [])]
+    console.log(await runAdmin(db, process.argv.slice(2), commands))
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exitCode = 1
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) await main()

@@ -1,0 +1,88 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { nowSec, type Db } from '../../db'
+import { secretSetting } from '../../db/settings'
+import type { WechatProfile } from '../../providers/wechat'
+
+// A WeChat identity the server redeemed itself, handed to the phone binding page and back.
+// Signed so the binding links only identities the server has seen; short-lived and single use.
+export const TICKET_TTL_SEC = 10 * 60
+
+export interface TicketClaims {
+  openId: string
+  unionId: string
+  nickName: string
+  avatarUrl: string
+  gender: number
+  /** expiry, unix seconds */
+  exp: number
+  nonce: string
+}
+
+const keys = new WeakMap<Db, string>()
+
+function key(db: Db): string {
+  let k = keys.get(db)
+  if (!k) {
+    k = secretSetting(db, 'wechat_ticket_secret', process.env.WECHAT_TICKET_SECRET)
+    keys.set(db, k)
+  }
+  return k
+}
+
+function mac(db: Db, body: string): Buffer {
+  return createHmac('sha256', key(db)).update(`wechat-ticket.${body}`).digest()
+}
+
+export function signTicket(db: Db, profile: WechatProfile): string {
+  const claims: TicketClaims = {
+    openId: profile.openId,
+    unionId: profile.unionId,
+    nickName: profile.nickName,
+    avatarUrl: profile.avatarUrl,
+    gender: profile.gender,
+    exp: nowSec() + TICKET_TTL_SEC,
+    nonce: randomBytes(12).toString('base64url'),
+  }
+  const body = Buffer.from(JSON.stringify(claims)).toString('base64url')
+  return `${body}.${mac(db, body).toString('base64url')}`
+}
+
+function isClaims(v: unknown): v is TicketClaims {
+  if (!v || typeof v !== 'object') return false
+  const c = v as Record<string, unknown>
+  return (
+    typeof c.openId === 'string' &&
+    c.openId !== '' &&
+    typeof c.unionId === 'string' &&
+    typeof c.nickName === 'string' &&
+    typeof c.avatarUrl === 'string' &&
+    typeof c.gender === 'number' &&
+    typeof c.exp === 'number' &&
+    typeof c.nonce === 'string'
+  )
+}
+
+/** The claims of a genuine, unexpired, unused ticket; null otherwise. */
+export function readTicket(db: Db, ticket: string): TicketClaims | null {
+  const parts = ticket.split('.')
+  if (parts.length !== 2) return null
+  const [body, sig] = parts
+  const given = Buffer.from(sig, 'base64url')
+  const want = mac(db, body)
+  if (given.length !== want.length || !timingSafeEqual(given, want)) return null
+  let claims: unknown
+  try {
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+  } catch {
+    return null
+  }
+  if (!isClaims(claims) || claims.exp <= nowSec()) return null
+  const used = db.prepare('SELECT 1 FROM wechat_tickets_used WHERE nonce = ?').get(claims.nonce)
+  return used ? null : claims
+}
+
+/** Marks a ticket used; false when it already was (a concurrent redemption won). */
+export function spendTicket(db: Db, claims: TicketClaims): boolean {
+  db.prepare('DELETE FROM wechat_tickets_used WHERE expires_at <= ?').run(nowSec())
+  return db.prepare('INSERT OR IGNORE INTO wechat_tickets_used (nonce, expires_at) VALUES (?, ?)').run(claims.nonce, claims.exp).changes === 1
+}

@@ -1,0 +1,34 @@
+import { int } from '../http/fields'
+import { defineModule } from '../http/module'
+import { defineOp, fail, ok } from '../http/op'
+
+interface ArticleRow {
+  id: number
+  type: number | null
+  title: string
+  content: string
+  updated_at: number
+}
+
+// Texts of the platform by number: `id` answers in data.content, `type` in data.articleInfo.content.
+export default defineModule({
+  name: 'article',
+  register(app) {
+    defineOp(
+      app,
+      'user/text',
+      { auth: 'none', fields: { id: int({ min: 1 }).opt(), type: int({ min: 1 }).opt() } },
+      ({ db, fields }) => {
+        if ((fields.id === undefined) === (fields.type === undefined)) return fail('请指定文章')
+        if (fields.id !== undefined) {
+          const row = db.prepare('SELECT * FROM articles WHERE id = ?').get(fields.id) as ArticleRow | undefined
+          if (!row) return fail('内容不存在')
+          return ok({ id: row.id, title: row.title, content: row.content, updatetime: row.updated_at })
+        }
+        const row = db.prepare('SELECT * FROM articles WHERE type = ?').get(fields.type) as ArticleRow | undefined
+        if (!row) return fail('内容不存在')
+        return ok({ articleInfo: { id: row.id, type: row.type, title: row.title, content: row.content, updatetime: row.updated_at } })
+      },
+    )
+  },
+})

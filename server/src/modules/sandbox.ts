@@ -1,0 +1,53 @@
+import { oneOf, text } from '../http/fields'
+import { defineModule } from '../http/module'
+import { defineOp, fail, ok } from '../http/op'
+
+// The other side of the app's sandbox sheets ("模拟微信登录", "模拟支付"): what WeChat and the
+// payment providers would do, done by this server with its own signed credentials.
+export default defineModule({
+  name: 'sandbox',
+  register(app) {
+    defineOp(
+      app,
+      'sandbox/wechat/authorize',
+      { auth: 'none', fields: { nickname: text({ max: 32 }).opt() } },
+      ({ providers, fields }) => {
+        const profile = providers.wechat.profileFor(fields.nickname ?? '微信用户')
+        return ok({ code: providers.wechat.issue(profile), profile }, '授权成功')
+      },
+    )
+
+    defineOp(
+      app,
+      'sandbox/pay/confirm',
+      { auth: 'optional', fields: { provider: oneOf(['wxpay', 'alipay'] as const), order_info: text({ max: 4000 }) } },
+      ({ providers, fields, user, db }) => {
+        const outTradeNo = providers.pay.paymentForPayload(fields.provider, fields.order_info)
+        if (!outTradeNo) return fail('支付信息无效')
+        const owner = db.prepare('SELECT user_id FROM payments WHERE out_trade_no = ?').get(outTradeNo) as { user_id: number } | undefined
+        if (user && owner && owner.user_id !== user.userId) return fail('支付信息无效')
+        const notification = providers.pay.notificationFor(outTradeNo)
+        if (!notification) return fail('支付信息无效')
+        // Delivered in-process, as the provider's server-to-server notification would be.
+        const result = providers.pay.handleNotification(notification)
+        return result.ok ? ok({ out_trade_no: outTradeNo }, result.duplicate ? '订单已支付' : '支付成功') : fail(result.msg)
+      },
+    )
+
+    const t = () => text({ max: 128 }).opt()
+    defineOp(
+      app,
+      'sandbox/pay/notify',
+      {
+        auth: 'none',
+        fields: { out_trade_no: t(), trade_no: t(), total_fee: t(), method: t(), trade_status: t(), notify_time: t(), nonce: t(), sign: t() },
+      },
+      ({ providers, fields }) => {
+        const present: Record<string, string> = {}
+        for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') present[k] = v
+        const result = providers.pay.handleNotification(present)
+        return result.ok ? ok(null, result.msg) : fail(result.msg)
+      },
+    )
+  },
+})

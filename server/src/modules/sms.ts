@@ -1,0 +1,25 @@
+import { defineModule } from '../http/module'
+import { defineOp, fail, ok } from '../http/op'
+import { oneOf } from '../http/fields'
+import { SMS_EVENTS, sendCode } from './accounts/codes'
+import { phoneField } from './accounts/fields'
+import { smsMigrations } from './accounts/migrations'
+
+export default defineModule({
+  name: 'sms',
+  migrations: smsMigrations,
+  register(app) {
+    defineOp(
+      app,
+      'sms/send',
+      { auth: 'none', fields: { mobile: phoneField(), event: oneOf(SMS_EVENTS).message('验证码类型错误') } },
+      ({ fields, db, providers, ip }) => {
+        const taken = db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(fields.mobile) !== undefined
+        if (fields.event === 'register' && taken) return fail('该手机号已注册')
+        if (fields.event === 'resetpwd' && !taken) return fail('该手机号未注册')
+        const sent = sendCode(db, providers.sms, fields.mobile, fields.event, ip)
+        return sent.ok ? ok(null, '发送成功') : fail(sent.msg)
+      },
+    )
+  },
+})

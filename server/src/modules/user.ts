@@ -1,0 +1,358 @@
+import type { FastifyInstance } from 'fastify'
+import type { LoginResult } from '../../../protocol/user'
+import { nowSec, tx, type Db } from '../db'
+import { defineModule } from '../http/module'
+import { defineOp, fail, ok, OpError } from '../http/op'
+import { int, num, oneOf, text } from '../http/fields'
+import { issueToken, revokeTokens } from '../http/session'
+import type { WechatProfile } from '../providers/wechat'
+import { CHECK_MSG, consumeCode } from './accounts/codes'
+import {
+  isPicture,
+  isUploadPath,
+  MSG,
+  NICKNAME_RE,
+  passwordPolicyOk,
+  phoneField,
+  secretField,
+  smsCodeField,
+} from './accounts/fields'
+import { userMigrations } from './accounts/migrations'
+import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
+import { userRecord } from './accounts/record'
+import { loginBlocked, recordFailure, recordSuccess, THROTTLED_MSG } from './accounts/throttle'
+import { readTicket, signTicket, spendTicket, type TicketClaims } from './accounts/ticket'
+
+const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
+const WECHAT_MISMATCH = '微信身份校验失败，请重新登录'
+const DISABLED = '账号已被停用'
+
+interface AccountRow {
+  id: number
+  mobile: string | null
+  username: string
+  avatar: string
+  password_hash: string | null
+  status: number
+  app_openid: string | null
+}
+
+const ACCOUNT_COLS = 'id, mobile, username, avatar, password_hash, status, app_openid'
+
+function byMobile(db: Db, mobile: string): AccountRow | undefined {
+  return db.prepare(`SELECT ${ACCOUNT_COLS} FROM users WHERE mobile = ?`).get(mobile) as AccountRow | undefined
+}
+
+function byWechat(db: Db, openId: string, unionId: string): AccountRow | undefined {
+  return db
+    .prepare(`SELECT ${ACCOUNT_COLS} FROM users WHERE app_openid = ? OR (? <> '' AND unionid = ?) ORDER BY id LIMIT 1`)
+    .get(openId, unionId, unionId) as AccountRow | undefined
+}
+
+function loginResult(db: Db, user: AccountRow): LoginResult {
+  return {
+    userinfo: {
+      id: user.id,
+      username: user.username,
+      mobile: user.mobile ?? '',
+      avatar: user.avatar,
+      token: issueToken(db, user.id),
+    },
+  }
+}
+
+function defaultName(mobile: string): string {
+  return `用户${mobile.slice(-4)}`
+}
+
+const position = { long: num({ min: -180, max: 180 }).opt(), lat: num({ min: -90, max: 90 }).opt() }
+const wechatId = () => text({ max: 128 }).opt()
+
+/** Creates or links the account of a verified phone number to a WeChat identity. */
+function linkWechat(db: Db, mobile: string, id: TicketClaims): AccountRow {
+  const linked = byWechat(db, id.openId, id.unionId)
+  const owner = byMobile(db, mobile)
+  if (linked) {
+    if (linked.mobile === mobile) return linked
+    if (linked.mobile) throw new OpError('该微信已绑定其他手机号')
+    if (owner) throw new OpError('该手机号已绑定其他账号')
+    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, linked.id)
+    return { ...linked, mobile }
+  }
+  const unionid = id.unionId || null
+  if (owner) {
+    if (owner.app_openid) throw new OpError('该手机号已绑定其他微信')
+    db.prepare(
+      `UPDATE users SET app_openid = ?, unionid = ?,
+         avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+       WHERE id = ?`,
+    ).run(id.openId, unionid, id.avatarUrl, owner.id)
+    return { ...owner, app_openid: id.openId, avatar: owner.avatar || id.avatarUrl }
+  }
+  const username = id.nickName.trim().slice(0, 32) || defaultName(mobile)
+  const gender = [0, 1, 2].includes(id.gender) ? id.gender : 0
+  const r = db
+    .prepare(
+      `INSERT INTO users (mobile, username, avatar, gender, app_openid, unionid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(mobile, username, id.avatarUrl, gender, id.openId, unionid, nowSec())
+  return { id: Number(r.lastInsertRowid), mobile, username, avatar: id.avatarUrl, password_hash: null, status: 1, app_openid: id.openId }
+}
+
+function bodyHas(body: unknown, key: string): boolean {
+  return !!body && typeof body === 'object' && Object.prototype.hasOwnProperty.call(body, key)
+}
+
+function registerOps(app: FastifyInstance): void {
+  defineOp(
+    app,
+    'user/login',
+    {
+      auth: 'none',
+      fields: { account: phoneField(), password: secretField().message(MSG.passwordMissing), ...position },
+    },
+    // The fixed position the login page sends is not the user's; it is accepted and not stored.
+    async ({ fields, db, ip }) => {
+      const user = byMobile(db, fields.account)
+      // Counted as a failure before hashing, so parallel guesses cannot slip past the limit.
+      const blocked = tx(db, () => {
+        if (loginBlocked(db, fields.account, ip, user?.id)) return true
+        recordFailure(db, fields.account, ip)
+        return false
+      })
+      if (blocked) return fail(THROTTLED_MSG)
+      const good = await checkPassword(app, fields.password, user?.password_hash)
+      if (!user || !good) return fail('账号或密码错误')
+      if (user.status !== 1) return fail(DISABLED)
+      if (user.password_hash && weakerThanCurrent(app, user.password_hash)) {
+        const upgraded = await hashFor(app, fields.password)
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash)
+      }
+      return ok(
+        tx(db, () => {
+          recordSuccess(db, fields.account, ip, user.id)
+          return loginResult(db, user)
+        }),
+        '登录成功',
+      )
+    },
+  )
+
+  defineOp(
+    app,
+    'user/register',
+    {
+      auth: 'none',
+      fields: {
+        mobile: phoneField(),
+        code: smsCodeField(),
+        password: secretField().message(MSG.password),
+        invite_code: text({ max: 32 }).opt(),
+      },
+    },
+    async ({ fields, db }) => {
+      if (!passwordPolicyOk(fields.password)) return fail(MSG.password)
+      if (byMobile(db, fields.mobile)) return fail('该手机号已注册')
+      const checked = consumeCode(db, fields.mobile, 'register', fields.code)
+      if (checked !== 'ok') return fail(CHECK_MSG[checked])
+      const hash = await hashFor(app, fields.password)
+      const r = db
+        .prepare(
+          `INSERT INTO users (mobile, password_hash, username, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(mobile) DO NOTHING`,
+        )
+        .run(fields.mobile, hash, defaultName(fields.mobile), nowSec())
+      return r.changes === 1 ? ok(null, '注册成功') : fail('该手机号已注册')
+    },
+  )
+
+  defineOp(
+    app,
+    'user/resetpwd',
+    {
+      auth: 'none',
+      fields: {
+        mobile: phoneField(),
+        captcha: smsCodeField(),
+        newpassword: secretField().message(MSG.password),
+        twopassword: secretField().message('两次密码不一致'),
+      },
+    },
+    async ({ fields, db }) => {
+      if (!passwordPolicyOk(fields.newpassword)) return fail(MSG.password)
+      if (fields.newpassword !== fields.twopassword) return fail('两次密码不一致')
+      const checked = consumeCode(db, fields.mobile, 'resetpwd', fields.captcha)
+      if (checked !== 'ok') return fail(CHECK_MSG[checked])
+      const user = byMobile(db, fields.mobile)
+      if (!user) return fail('该手机号未注册')
+      const hash = await hashFor(app, fields.newpassword)
+      tx(db, () => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+        revokeTokens(db, user.id)
+        // The owner just proved the phone; earlier failed guesses no longer hold the account back.
+        db.prepare('DELETE FROM login_failures WHERE account = ?').run(fields.mobile)
+      })
+      return ok(null, '密码重置成功')
+    },
+  )
+
+  defineOp(
+    app,
+    'user/wechat_login',
+    {
+      auth: 'none',
+      fields: {
+        app_openid: wechatId(),
+        nickname: text({ max: 100 }).opt(),
+        ...position,
+        avatar: text({ max: 500 }).opt(),
+        gender: int({ min: 0, max: 2 }).opt(),
+        invitecode: text({ max: 32 }).opt(),
+        unionid: wechatId(),
+        code: text({ max: 128 }).message(WECHAT_EXPIRED),
+      },
+    },
+    // Only the identity behind the provider's code counts; the profile fields the client sends
+    // are checked against it and otherwise ignored.
+    ({ fields, db, providers }) => {
+      const profile: WechatProfile | null = providers.wechat.redeem(fields.code)
+      if (!profile) return fail(WECHAT_EXPIRED)
+      if ((fields.app_openid && fields.app_openid !== profile.openId) || (fields.unionid && fields.unionid !== profile.unionId)) {
+        return fail(WECHAT_MISMATCH)
+      }
+      const user = byWechat(db, profile.openId, profile.unionId)
+      if (user?.mobile) {
+        if (user.status !== 1) return fail(DISABLED)
+        return ok(loginResult(db, user), '登录成功')
+      }
+      return fail('请绑定手机号', 6, {
+        mp_openid: profile.openId,
+        unionid: profile.unionId,
+        avatar: profile.avatarUrl,
+        nickname: profile.nickName,
+        gender: profile.gender,
+        ticket: signTicket(db, profile),
+      })
+    },
+  )
+
+  defineOp(
+    app,
+    'user/mobilelogin',
+    {
+      auth: 'none',
+      fields: {
+        mobile: phoneField(),
+        captcha: smsCodeField(),
+        pid: text({ max: 32 }).opt(),
+        mp_openid: wechatId(),
+        unionid: wechatId(),
+        app_openid: wechatId(),
+        avatar: text({ max: 500 }).opt(),
+        nickname: text({ max: 100 }).opt(),
+        gender: int({ min: 0, max: 2 }).opt(),
+        ticket: text({ max: 2048 }).message(WECHAT_EXPIRED),
+      },
+    },
+    ({ fields, db }) => {
+      const claims = readTicket(db, fields.ticket)
+      if (!claims) return fail(WECHAT_EXPIRED)
+      const sentOpenId = [fields.mp_openid, fields.app_openid].filter((v) => v !== undefined)
+      if (sentOpenId.some((v) => v !== claims.openId) || (fields.unionid && fields.unionid !== claims.unionId)) {
+        return fail(WECHAT_MISMATCH)
+      }
+      const checked = consumeCode(db, fields.mobile, 'mobilelogin', fields.captcha)
+      if (checked !== 'ok') return fail(CHECK_MSG[checked])
+      const user = tx(db, () => {
+        if (!spendTicket(db, claims)) throw new OpError(WECHAT_EXPIRED)
+        const linked = linkWechat(db, fields.mobile, claims)
+        if (linked.status !== 1) throw new OpError(DISABLED)
+        return linked
+      })
+      return ok(loginResult(db, user), '登录成功')
+    },
+  )
+
+  defineOp(app, 'user/index', { auth: 'required', fields: {} }, ({ user }) => {
+    const record = userRecord(app, user.userId)
+    return record ? ok(record) : fail('用户不存在')
+  })
+
+  defineOp(
+    app,
+    'user/profile',
+    {
+      auth: 'required',
+      fields: {
+        avatar: text({ max: 500 }).opt(),
+        username: text({ max: 64 }).opt(),
+        type: oneOf([1, 2, 3, 4]).opt(),
+        technician_introduce: text({ max: 1000 }).opt(),
+        technician_atlasimages: text({ max: 2000 }).opt(),
+      },
+    },
+    ({ fields, user, db, req }) => {
+      const body = req.body
+      const profile = bodyHas(body, 'username') || bodyHas(body, 'avatar')
+      const personal = bodyHas(body, 'technician_introduce') || bodyHas(body, 'technician_atlasimages')
+      if (!profile && !personal) return fail('缺少参数')
+      const set: Record<string, string> = {}
+      if (bodyHas(body, 'username')) {
+        if (!NICKNAME_RE.test(fields.username ?? '')) return fail('支持2-16位中英文、数字')
+        set.username = fields.username ?? ''
+      }
+      // An empty avatar (none chosen yet) leaves the stored one as it is.
+      if (fields.avatar !== undefined) {
+        if (!isPicture(fields.avatar)) return fail('头像地址无效')
+        set.avatar = fields.avatar
+      }
+      if (personal) {
+        const row = db.prepare('SELECT is_technician FROM users WHERE id = ?').get(user.userId) as { is_technician: number } | undefined
+        if (row?.is_technician !== 1) return fail('仅技师可设置生活照和个人简介')
+        // Present but empty clears: the page sends both texts, emptied ones included.
+        if (bodyHas(body, 'technician_atlasimages')) {
+          const paths = (fields.technician_atlasimages ?? '').split(',').filter((p) => p !== '')
+          if (paths.length > 3) return fail('最多上传3张')
+          if (!paths.every(isUploadPath)) return fail('图片地址无效')
+          set.technician_atlasimages = JSON.stringify(paths)
+        }
+        if (bodyHas(body, 'technician_introduce')) set.technician_introduce = fields.technician_introduce ?? ''
+      }
+      const cols = Object.keys(set)
+      if (cols.length > 0) {
+        // Column names come from the fixed keys above, never from the request.
+        db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: user.userId })
+      }
+      return ok(null, '修改成功')
+    },
+  )
+
+  defineOp(
+    app,
+    'user/bind',
+    {
+      auth: 'required',
+      fields: {
+        real_name: text({ max: 30 }).message('请输入真实姓名'),
+        ali_account: text({ max: 64 }).message('请输入账号'),
+        type: oneOf([1, 2]).message('绑定类型错误'),
+        openid: text({ max: 128 }).opt(),
+      },
+    },
+    ({ fields, user, db }) => {
+      const sql =
+        fields.type === 1
+          ? 'UPDATE users SET wx_name = ?, wx_account = ? WHERE id = ?'
+          : 'UPDATE users SET real_name = ?, ali_account = ? WHERE id = ?'
+      db.prepare(sql).run(fields.real_name, fields.ali_account, user.userId)
+      return ok(null, '绑定成功')
+    },
+  )
+}
+
+export default defineModule({
+  name: 'user',
+  migrations: userMigrations,
+  register: registerOps,
+})

@@ -1,0 +1,91 @@
+import type { Db } from '../db'
+
+interface CityRow {
+  city: string
+  province: string
+  lat: number
+  lon: number
+}
+
+/** The AMap `v3/geocode/regeo` reply members the app reads, in AMap's own shape. */
+export interface RegeoReply {
+  status: '1' | '0'
+  info: string
+  infocode: string
+  regeocode?: {
+    formatted_address: string
+    addressComponent: {
+      country: string
+      /** AMap answers [] instead of a text when it has no value */
+      province: string | never[]
+      city: string | never[]
+      district: never[]
+      adcode: string
+    }
+  }
+}
+
+export interface GeoProvider {
+  /** nearest known city within reach; AMap leaves `city` empty ([]) for municipalities */
+  regeo(lon: number, lat: number): RegeoReply
+  /** the nearest city's name (or the municipality's), null when none is near */
+  cityAt(lon: number, lat: number): { city: string; province: string } | null
+}
+
+const REACH_KM = 250
+
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLon = (lon2 - lon1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
+  return 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+/** Offline reverse geocoding from the cities table (read once, on first use). */
+export function createOfflineGeo(db: Db): GeoProvider {
+  let rows: CityRow[] | null = null
+  const load = () =>
+    (rows ??= db
+      .prepare('SELECT c.name AS city, p.name AS province, c.lat, c.lon FROM cities c JOIN provinces p ON p.id = c.province_id')
+      .all() as CityRow[])
+
+  function nearest(lon: number, lat: number): CityRow | null {
+    let best: CityRow | null = null
+    let bestKm = Infinity
+    for (const r of load()) {
+      const km = distanceKm(lat, lon, r.lat, r.lon)
+      if (km < bestKm) {
+        bestKm = km
+        best = r
+      }
+    }
+    return best && bestKm <= REACH_KM ? best : null
+  }
+
+  return {
+    cityAt(lon, lat) {
+      const r = nearest(lon, lat)
+      return r ? { city: r.city, province: r.province } : null
+    },
+    regeo(lon, lat) {
+      const r = nearest(lon, lat)
+      const municipality = r !== null && r.city === r.province
+      return {
+        status: '1',
+        info: 'OK',
+        infocode: '10000',
+        regeocode: {
+          formatted_address: r ? (municipality ? r.province : r.province + r.city) : '',
+          addressComponent: {
+            country: r ? '中国' : '',
+            province: r ? r.province : [],
+            city: r && !municipality ? r.city : [],
+            district: [],
+            adcode: '',
+          },
+        },
+      }
+    },
+  }
+}

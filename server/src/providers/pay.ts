@@ -1,0 +1,238 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { nowSec, tx, yuan, type Db } from '../db'
+import { OpError } from '../http/op'
+
+export type PayMethod = 'wechat' | 'alipay'
+
+export interface PaymentOrder {
+  /** what is paid: 'order', 'meal', ... — selects the handler */
+  kind: string
+  refId: number
+  userId: number
+  method: PayMethod
+  amountCents: number
+  subject: string
+}
+
+export interface CreatedPayment {
+  outTradeNo: string
+  /** `response` of the reply: WeChat a JSON text of the seven fields, Alipay the signed order text */
+  response: string
+  /** the WeChat seven fields as an object (some operations reply with the object itself) */
+  wechat?: WechatPayload
+}
+
+export interface WechatPayload {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+export interface PaidPayment {
+  outTradeNo: string
+  kind: string
+  refId: number
+  userId: number
+  method: PayMethod
+  amountCents: number
+  providerTradeNo: string
+  paidAt: number
+}
+
+/**
+ * Runs inside the transaction that marks the payment paid, exactly once per payment. Throwing
+ * (an OpError for an expected refusal) leaves the payment pending and keeps nothing it wrote.
+ */
+export type PaidHandler = (payment: PaidPayment, db: Db) => void
+
+export interface NotifyResult {
+  ok: boolean
+  duplicate: boolean
+  msg: string
+}
+
+export interface PayProvider {
+  create(order: PaymentOrder): CreatedPayment
+  onPaid(kind: string, handler: PaidHandler): void
+  /** what the provider would post to the notification address once the user has paid */
+  notificationFor(outTradeNo: string): Record<string, string> | null
+  /** verifies a signed notification and applies it once; repeats are acknowledged, not re-applied */
+  handleNotification(fields: Record<string, unknown>): NotifyResult
+  /** the sandbox sheet's confirmation: a payload this server issued → its payment, or null */
+  paymentForPayload(provider: 'wxpay' | 'alipay', orderInfo: string): string | null
+}
+
+const APP_ID = 'wx_sandbox_velmora'
+const PARTNER_ID = '1900000109'
+const ALIPAY_APP_ID = '2021000000000000'
+
+function canonical(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+export function createSandboxPay(db: Db, secret: string): PayProvider {
+  const payloadKey = createHmac('sha256', secret).update('payload').digest()
+  const notifyKey = createHmac('sha256', secret).update('notify').digest()
+  const sign = (key: Buffer, fields: Record<string, string>) =>
+    createHmac('sha256', key).update(canonical(fields)).digest('hex').toUpperCase()
+  const handlers = new Map<string, PaidHandler>()
+
+  const byTrade = db.prepare('SELECT * FROM payments WHERE out_trade_no = ?')
+  type Row = {
+    out_trade_no: string; kind: string; ref_id: number; user_id: number; method: PayMethod
+    amount_cents: number; status: string; prepay_id: string; provider_trade_no: string | null; paid_at: number | null
+  }
+
+  return {
+    create(order) {
+      if (!Number.isInteger(order.amountCents) || order.amountCents <= 0) throw new Error('payment amount must be positive cents')
+      const now = nowSec()
+      const outTradeNo = `P${now}${randomBytes(6).toString('hex')}`
+      const prepayId = `wx${randomBytes(14).toString('hex')}`
+      db.prepare(
+        `INSERT INTO payments (out_trade_no, kind, ref_id, user_id, method, amount_cents, subject, prepay_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(outTradeNo, order.kind, order.refId, order.userId, order.method, order.amountCents, order.subject, prepayId, now)
+      if (order.method === 'wechat') {
+        const fields = {
+          appid: APP_ID,
+          noncestr: randomBytes(16).toString('hex'),
+          package: 'Sign=WXPay',
+          partnerid: PARTNER_ID,
+          prepayid: prepayId,
+          timestamp: String(now),
+        }
+        const wechat: WechatPayload = { ...fields, sign: sign(payloadKey, fields) }
+        return { outTradeNo, response: JSON.stringify(wechat), wechat }
+      }
+      const fields: Record<string, string> = {
+        app_id: ALIPAY_APP_ID,
+        biz_content: JSON.stringify({
+          out_trade_no: outTradeNo,
+          total_amount: yuan(order.amountCents),
+          subject: order.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+        }),
+        charset: 'utf-8',
+        method: 'alipay.trade.app.pay',
+        sign_type: 'HMAC-SHA256',
+        timestamp: new Date(now * 1000).toISOString().replace('T', ' ').slice(0, 19),
+        version: '1.0',
+      }
+      fields.sign = sign(payloadKey, fields)
+      const response = Object.entries(fields)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')
+      return { outTradeNo, response }
+    },
+
+    onPaid(kind, handler) {
+      handlers.set(kind, handler)
+    },
+
+    paymentForPayload(provider, orderInfo) {
+      if (provider === 'wxpay') {
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(orderInfo)
+        } catch {
+          return null
+        }
+        if (!parsed || typeof parsed !== 'object') return null
+        const p = parsed as Record<string, unknown>
+        const names = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
+        const fields: Record<string, string> = {}
+        for (const n of names) {
+          if (typeof p[n] !== 'string' && typeof p[n] !== 'number') return null
+          fields[n] = String(p[n])
+        }
+        if (typeof p.sign !== 'string' || !safeEqual(sign(payloadKey, fields), p.sign)) return null
+        const row = db.prepare('SELECT out_trade_no FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
+          | { out_trade_no: string }
+          | undefined
+        return row?.out_trade_no ?? null
+      }
+      const params = new URLSearchParams(orderInfo)
+      const fields: Record<string, string> = {}
+      for (const [k, v] of params) fields[k] = v
+      if (!fields.sign || !safeEqual(sign(payloadKey, fields), fields.sign)) return null
+      try {
+        const biz = JSON.parse(fields.biz_content ?? '') as { out_trade_no?: unknown }
+        return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : null
+      } catch {
+        return null
+      }
+    },
+
+    notificationFor(outTradeNo) {
+      const row = byTrade.get(outTradeNo) as Row | undefined
+      if (!row) return null
+      const fields: Record<string, string> = {
+        out_trade_no: row.out_trade_no,
+        trade_no: row.provider_trade_no ?? `T${randomBytes(10).toString('hex')}`,
+        total_fee: String(row.amount_cents),
+        method: row.method,
+        trade_status: 'SUCCESS',
+        notify_time: String(nowSec()),
+        nonce: randomBytes(8).toString('hex'),
+      }
+      fields.sign = sign(notifyKey, fields)
+      return fields
+    },
+
+    handleNotification(input) {
+      const fields: Record<string, string> = {}
+      for (const [k, v] of Object.entries(input)) {
+        if (typeof v !== 'string') return { ok: false, duplicate: false, msg: '通知格式错误' }
+        fields[k] = v
+      }
+      if (!fields.sign || !safeEqual(sign(notifyKey, fields), fields.sign)) return { ok: false, duplicate: false, msg: '签名错误' }
+      if (fields.trade_status !== 'SUCCESS') return { ok: false, duplicate: false, msg: '支付未成功' }
+      try {
+        return applyPaid(fields)
+      } catch (err) {
+        // A handler's refusal leaves the payment pending so the provider's retry can succeed later.
+        if (err instanceof OpError) return { ok: false, duplicate: false, msg: err.message }
+        throw err
+      }
+    },
+  }
+
+  function applyPaid(fields: Record<string, string>): NotifyResult {
+      return tx(db, () => {
+        const row = byTrade.get(fields.out_trade_no) as Row | undefined
+        if (!row) return { ok: false, duplicate: false, msg: '支付单不存在' }
+        if (String(row.amount_cents) !== fields.total_fee) return { ok: false, duplicate: false, msg: '金额不符' }
+        if (row.status === 'paid') return { ok: true, duplicate: true, msg: '已处理' }
+        const handler = handlers.get(row.kind)
+        if (!handler) return { ok: false, duplicate: false, msg: '无法处理该支付' }
+        const paidAt = nowSec()
+        const changed = db
+          .prepare("UPDATE payments SET status = 'paid', provider_trade_no = ?, paid_at = ? WHERE out_trade_no = ? AND status = 'pending'")
+          .run(fields.trade_no, paidAt, row.out_trade_no).changes
+        if (changed !== 1) return { ok: false, duplicate: false, msg: '支付单状态不符' }
+        handler(
+          {
+            outTradeNo: row.out_trade_no, kind: row.kind, refId: row.ref_id, userId: row.user_id, method: row.method,
+            amountCents: row.amount_cents, providerTradeNo: fields.trade_no, paidAt,
+          },
+          db,
+        )
+        return { ok: true, duplicate: false, msg: '支付成功' }
+      })
+  }
+}
