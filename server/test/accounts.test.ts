@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { makeApp, type TestApp } from './helpers'
+import { lowerScryptCostForTests } from '../src/modules/accounts/options'
+
+const MOBILE = '13912345678'
+const PASSWORD = 'secret12'
+const T0 = new Date('2026-03-02T08:00:00+08:00').getTime()
+
+type Reply = { status: number; code: unknown; msg: unknown; data: unknown }
+
+async function call(app: FastifyInstance, path: string, fields: Record<string, string> = {}, opts: { token?: string; ip?: string } = {}): Promise<Reply> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/' + path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: opts.token ?? '' },
+    payload: new URLSearchParams(fields).toString(),
+    remoteAddress: opts.ip ?? '10.0.0.1',
+  })
+  const body = (res.statusCode === 200 || res.statusCode === 401 ? res.json() : {}) as Record<string, unknown>
+  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
+}
+
+function advance(seconds: number): void {
+  vi.setSystemTime(Date.now() + seconds * 1000)
+}
+
+let t: TestApp
+let app: FastifyInstance
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+  t = await makeApp()
+  app = t.app
+  lowerScryptCostForTests(app, 2 ** 14)
+})
+
+afterEach(async () => {
+  await t.close()
+  vi.useRealTimers()
+})
+
+/** Sends a code and reads it from the sandbox outbox, checking the reply never carries it. */
+async function sendCode(mobile: string, event: string, ip?: string): Promise<string> {
+  const before = app.providers.sms.outbox.length
+  const r = await call(app, 'sms/send', { mobile, event }, { ip })
+  expect(r).toMatchObject({ code: 1, msg: '发送成功' })
+  expect(app.providers.sms.outbox.length).toBe(before + 1)
+  const code = app.providers.sms.last(mobile)?.code ?? ''
+  expect(code).toMatch(/^\d{6}$/)
+  expect(JSON.stringify(r)).not.toContain(code)
+  return code
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+async function register(mobile = MOBILE, password = PASSWORD): Promise<void> {
+  const code = await sendCode(mobile, 'register')
+  const r = await call(app, 'user/register', { mobile, code, password, invite_code: '' })
+  expect(r).toMatchObject({ code: 1, msg: '注册成功' })
+  advance(61)
+}
+
+async function login(account: string, password: string, ip?: string): Promise<Reply> {
+  return call(app, 'user/login', { account, password, long: '113.662216', lat: '34.720836' }, { ip })
+}
+
+const tokenOf = (r: Reply) => (r.data as { userinfo?: { token?: string } } | null)?.userinfo?.token ?? ''
+
+describe('register, login, reset', () => {
+  it('registers with the code from the outbox, logs in, and a reset revokes the old token', async () => {
+    const code = await sendCode(MOBILE, 'register')
+    const reg = await call(app, 'user/register', { mobile: MOBILE, code, password: PASSWORD, invite_code: '' })
+    expect(reg).toEqual({ status: 200, code: 1, msg: '注册成功', data: null })
+
+    const first = await login(MOBILE, PASSWORD)
+    expect(first).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { mobile: MOBILE, username: '用户5678' } } })
+    const second = await login(MOBILE, PASSWORD)
+    expect(tokenOf(second)).not.toBe(tokenOf(first))
+    expect(await call(app, 'user/index', {}, { token: tokenOf(first) })).toMatchObject({ status: 200, code: 1 })
+
+    advance(61)
+    const captcha = await sendCode(MOBILE, 'resetpwd')
+    const reset = await call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' })
+    expect(reset).toMatchObject({ code: 1 })
+
+    for (const old of [first, second]) expect((await call(app, 'user/index', {}, { token: tokenOf(old) })).status).toBe(401)
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    const fresh = await login(MOBILE, 'newpass99')
+    expect(await call(app, 'user/index', {}, { token: tokenOf(fresh) })).toMatchObject({ status: 200, code: 1 })
+  })
+
+  it('stores passwords with scrypt at the production cost unless a test lowers it', async () => {
+    const prod = await makeApp()
+    try {
+      expect(await call(prod.app, 'sms/send', { mobile: MOBILE, event: 'register' })).toMatchObject({ code: 1 })
+      const code = prod.app.providers.sms.last(MOBILE)?.code ?? ''
+      expect(await call(prod.app, 'user/register', { mobile: MOBILE, code, password: PASSWORD })).toMatchObject({ code: 1 })
+      const row = prod.app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }
+      expect(row.h).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
+      expect(row.h).not.toContain(PASSWORD)
+
+      const timed = async (account: string) => {
+        const start = performance.now()
+        const r = await call(prod.app, 'user/login', { account, password: 'wrong-one' })
+        expect(r).toMatchObject({ code: 0, msg: '账号或密码错误' })
+        return performance.now() - start
+      }
+      await timed('13700000000') // first unknown account also builds the dummy hash
+      const known = await timed(MOBILE)
+      const unknown = await timed('13700000001')
+      // An unknown account is refused only after the same hashing work as a wrong password.
+      expect(unknown).toBeGreaterThan(known * 0.5)
+      expect(await call(prod.app, 'user/login', { account: MOBILE, password: PASSWORD })).toMatchObject({ code: 1 })
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('upgrades a hash made at a lower cost on the next login', async () => {
+    await register()
+    const before = (app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }).h
+    expect(before.startsWith('scrypt$16384$')).toBe(true)
+    lowerScryptCostForTests(app, 2 ** 15)
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
+    const after = (app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }).h
+    expect(after.startsWith('scrypt$32768$')).toBe(true)
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['register', 'a short password', { password: '12345' }, '密码长度为6-20位'],
+    ['register', 'a 21-character password', { password: 'a'.repeat(21) }, '密码长度为6-20位'],
+    ['register', 'an empty form', { mobile: '', code: '', password: '' }, '请填写正确手机号码'],
+    ['register', 'a number starting 12', { mobile: '12912345678' }, '请填写正确手机号码'],
+    ['resetpwd', 'different passwords', { twopassword: 'other999' }, '两次密码不一致'],
+    ['resetpwd', 'a short new password', { newpassword: '123', twopassword: '123' }, '密码长度为6-20位'],
+  ])('%s refuses %s without spending the code', async (op, _what, change, msg) => {
+    if (op === 'resetpwd') await register()
+    const event = op
+    const code = await sendCode(MOBILE, event)
+    const form: Record<string, string> =
+      op === 'register'
+        ? { mobile: MOBILE, code, password: PASSWORD, invite_code: '' }
+        : { mobile: MOBILE, captcha: code, newpassword: 'newpass99', twopassword: 'newpass99' }
+    expect(await call(app, `user/${op}`, { ...form, ...change })).toMatchObject({ code: 0, msg })
+    expect(await call(app, `user/${op}`, form)).toMatchObject({ code: 1 })
+  })
+
+  it('refuses fields the operation does not take', async () => {
+    const code = await sendCode(MOBILE, 'register')
+    const r = await call(app, 'user/register', { mobile: MOBILE, code, password: PASSWORD, money_cents: '100000' })
+    expect(r.code).toBe(0)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('text-message codes', () => {
+  it.each([
+    ['12345678901'],
+    ['1391234567'],
+    ['139123456789'],
+    ['+8613912345678'],
+    ['1391234567a'],
+    [' '],
+  ])('refuses to send to %j', async (mobile) => {
+    expect(await call(app, 'sms/send', { mobile, event: 'mobilelogin' })).toMatchObject({ code: 0, msg: '请填写正确手机号码' })
+    expect(app.providers.sms.outbox).toHaveLength(0)
+  })
+
+  it('refuses register for a taken number, resetpwd for an unknown one, and an unknown event', async () => {
+    await register()
+    expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'register' })).toMatchObject({ code: 0, msg: '该手机号已注册' })
+    expect(await call(app, 'sms/send', { mobile: '13800138000', event: 'resetpwd' })).toMatchObject({ code: 0, msg: '该手机号未注册' })
+    expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'changepwd' })).toMatchObject({ code: 0 })
+    await sendCode('13800138000', 'mobilelogin')
+  })
+
+  it.each<[string, (code: string) => Promise<string>, string]>([
+    ['a wrong code', async (code) => wrong(code), '验证码错误'],
+    ['an expired code', async (code) => (advance(10 * 60 + 1), code), '验证码已失效，请重新获取'],
+    [
+      'a used code',
+      async (code) => {
+        await call(app, 'user/resetpwd', { mobile: MOBILE, captcha: code, newpassword: 'newpass99', twopassword: 'newpass99' })
+        return code
+      },
+      '验证码已失效，请重新获取',
+    ],
+    [
+      'a code replaced by a newer one',
+      async (code) => {
+        advance(61)
+        await sendCode(MOBILE, 'resetpwd')
+        return code
+      },
+      '验证码错误',
+    ],
+  ])('refuses %s', async (_what, prepare, msg) => {
+    await register()
+    const captcha = await prepare(await sendCode(MOBILE, 'resetpwd'))
+    const r = await call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'other999', twopassword: 'other999' })
+    expect(r).toMatchObject({ code: 0, msg })
+    expect(await login(MOBILE, 'other999')).toMatchObject({ code: 0 })
+  })
+
+  it('accepts a code only for its own event', async () => {
+    await register()
+    const code = await sendCode(MOBILE, 'mobilelogin')
+    const r = await call(app, 'user/resetpwd', { mobile: MOBILE, captcha: code, newpassword: 'other999', twopassword: 'other999' })
+    expect(r).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('voids a code after five wrong guesses', async () => {
+    await register()
+    const code = await sendCode(MOBILE, 'resetpwd')
+    const form = { mobile: MOBILE, newpassword: 'other999', twopassword: 'other999' }
+    for (let i = 0; i < 4; i++) {
+      expect(await call(app, 'user/resetpwd', { ...form, captcha: wrong(code) })).toMatchObject({ msg: '验证码错误' })
+    }
+    expect(await call(app, 'user/resetpwd', { ...form, captcha: wrong(code) })).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+    expect(await call(app, 'user/resetpwd', { ...form, captcha: code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('refuses a resend within 60 s for any event, then allows it', async () => {
+    await sendCode(MOBILE, 'register')
+    advance(59)
+    for (const event of ['register', 'mobilelogin']) {
+      const r = await call(app, 'sms/send', { mobile: MOBILE, event })
+      expect(r.code).toBe(0)
+      expect(String(r.msg)).toMatch(/^发送过于频繁，请\d+秒后再试$/)
+    }
+    advance(1)
+    await sendCode(MOBILE, 'register')
+    expect(app.providers.sms.outbox).toHaveLength(2)
+  })
+
+  it('caps a number at 10 codes a day', async () => {
+    for (let i = 0; i < 10; i++) {
+      await sendCode(MOBILE, 'mobilelogin')
+      advance(61)
+    }
+    expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'mobilelogin' })).toMatchObject({ code: 0, msg: '今日发送次数已达上限，请明天再试' })
+    advance(24 * 3600 - 10 * 61 + 62)
+    await sendCode(MOBILE, 'mobilelogin')
+  })
+
+  it('caps one address at 30 codes an hour over all numbers', async () => {
+    for (let i = 0; i < 30; i++) await sendCode(`1380000${String(1000 + i)}`, 'mobilelogin', '10.9.9.9')
+    expect((await call(app, 'sms/send', { mobile: '13900000000', event: 'mobilelogin' }, { ip: '10.9.9.9' })).code).toBe(0)
+    await sendCode('13900000000', 'mobilelogin', '10.9.9.10')
+  })
+})
+
+describe('login throttling', () => {
+  const A = '10.1.0.1'
+  const B = '10.1.0.2'
+
+  it('blocks one account at one address after 5 failures while another address still logs in', async () => {
+    await register()
+    for (let i = 0; i < 5; i++) expect(await login(MOBILE, 'wrong-pass', A)).toMatchObject({ msg: '账号或密码错误' })
+    expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 0, msg: '登录失败次数过多，请稍后再试' })
+    expect(await login(MOBILE, PASSWORD, B)).toMatchObject({ code: 1 })
+    advance(15 * 60 + 1)
+    expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
+  })
+
+  it('answers an unknown account the same way', async () => {
+    const replies = []
+    for (let i = 0; i < 6; i++) replies.push((await login('13700000000', 'wrong-pass', A)).msg)
+    expect(replies).toEqual([...Array(5).fill('账号或密码错误'), '登录失败次数过多，请稍后再试'])
+  })
+
+  it('counts parallel guesses before hashing them', async () => {
+    await register()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(MOBILE, 'wrong-pass', A)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.msg === '登录失败次数过多，请稍后再试')).toHaveLength(7)
+  })
+
+  it('slows a distributed attack on one account without locking out its known address', async () => {
+    await register()
+    expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
+    for (let ip = 0; ip < 4; ip++) {
+      for (let i = 0; i < 5; i++) await login(MOBILE, 'wrong-pass', `10.2.0.${ip}`)
+    }
+    const fresh = '10.3.0.1'
+    expect(await login(MOBILE, PASSWORD, fresh)).toMatchObject({ code: 0, msg: '登录失败次数过多，请稍后再试' })
+    expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
+    advance(5 * 60 + 1)
+    expect(await login(MOBILE, PASSWORD, fresh)).toMatchObject({ code: 1 })
+  })
+
+  it('stops one address spraying many accounts, except for accounts it is known for', async () => {
+    lowerScryptCostForTests(app, 2 ** 10)
+    await register()
+    expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
+    await register('13912340000')
+    for (let i = 0; i < 50; i++) await login(`1370000${String(1000 + i)}`, 'wrong-pass', A)
+    expect(await login('13912340000', PASSWORD, A)).toMatchObject({ msg: '登录失败次数过多，请稍后再试' })
+    expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
+    expect(await login('13912340000', PASSWORD, B)).toMatchObject({ code: 1 })
+  })
+
+  it('lets the owner back in from the blocked address after a password reset', async () => {
+    await register()
+    for (let i = 0; i < 5; i++) await login(MOBILE, 'wrong-pass', A)
+    const captcha = await sendCode(MOBILE, 'resetpwd')
+    await call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' }, { ip: A })
+    expect(await login(MOBILE, 'newpass99', A)).toMatchObject({ code: 1 })
+  })
+})
