@@ -39,8 +39,8 @@ declare module 'fastify' {
     db: Db
     providers: Providers
     config: AppConfig
-    /** operation paths registered so far (catalogue form, no leading slash) */
-    opPaths: Set<string>
+    /** operations registered so far (catalogue path, no leading slash) → their field names */
+    opPaths: Map<string, string[]>
     /** demo accounts created by this start (passwords only when just generated or given) */
     demoAccounts: DemoAccount[]
     /** pending demo decisions, cancelled on close */
@@ -95,7 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('providers', createProviders(db, app.log))
   app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, publicUrl: opts.publicUrl })
-  app.decorate('opPaths', new Set<string>())
+  app.decorate('opPaths', new Map<string, string[]>())
   app.decorate('demoTimers', new Set<NodeJS.Timeout>())
   app.addHook('onClose', async () => {
     for (const t of app.demoTimers) clearTimeout(t)
@@ -114,8 +114,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 400 && status < 500) {
       req.log.info({ err: { code: (err as { code?: string }).code, status } }, 'request refused')
-      if (status === 413) return reply.code(200).send(fail('请求内容过大'))
-      return reply.code(200).send(fail('请求格式错误'))
+      // Operations answer 200 with code 0; files and pages keep their HTTP status.
+      const code = req.url.startsWith('/api/') ? 200 : status
+      return reply.code(code).send(fail(status === 413 ? '请求内容过大' : '请求格式错误'))
     }
     req.log.error({ err }, 'unexpected error')
     return reply.code(500).send(fail('服务器繁忙，请稍后再试'))

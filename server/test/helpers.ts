@@ -12,10 +12,14 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A fresh app on an in-memory database and a temporary data folder. */
-export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+/**
+ * A fresh app on an in-memory database and a temporary data folder. `extend` runs before the
+ * app is ready, for tests that add a route of their own.
+ */
+export async function makeApp(opts: Partial<AppOptions> = {}, extend?: (app: FastifyInstance) => void): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const app = await buildApp({ dbPath: ':memory:', dataDir, demo: false, ...opts })
+  extend?.(app)
   await app.ready()
   return {
     app,

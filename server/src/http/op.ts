@@ -54,10 +54,6 @@ export function apiUrl(path: string): string {
   return '/api/' + path.replace(/^\/+/, '')
 }
 
-/** The operations defined so far, by path as the catalogue writes it (no leading slash). */
-export function definedOps(app: FastifyInstance): Set<string> {
-  return app.opPaths
-}
 
 /**
  * Registers one operation: POST of form fields to `/api/<path>`, header `token`, reply the
@@ -72,7 +68,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
 ): void {
   const key = path.replace(/^\/+/, '')
   if (app.opPaths.has(key)) throw new Error(`operation ${key} defined twice`)
-  app.opPaths.add(key)
+  app.opPaths.set(key, Object.keys(options.fields))
   app.post(apiUrl(path), async (req, reply) => {
     let user: Session | undefined
     if (options.auth !== 'none') {
@@ -106,7 +102,7 @@ export function defineNotOpen(app: FastifyInstance, paths: readonly string[]): v
   for (const path of paths) {
     const key = path.replace(/^\/+/, '')
     if (app.opPaths.has(key)) continue
-    app.opPaths.add(key)
+    app.opPaths.set(key, [])
     app.post(apiUrl(path), async () => fail(NOT_OPEN_MSG))
   }
 }

@@ -1,0 +1,125 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { coreCommands, runAdmin } from '../src/admin'
+import { catalog, catalogPaths } from '../src/catalog'
+import { DEMO_PEOPLE } from '../src/db/seed'
+import { lookupSession } from '../src/http/session'
+import { verifyPassword } from '../src/security/password'
+import { makeApp, post, signedIn } from './helpers'
+
+describe('catalogue', () => {
+  it("holds the app's 197 operations with the same paths", () => {
+    const source = readFileSync(new URL('../../src/common/api.ts', import.meta.url), 'utf8')
+    const appOps = Object.fromEntries([...source.matchAll(/^\s+(\w+): '([^']+)',$/gm)].map((m) => [m[1], m[2]]))
+    expect(Object.keys(catalog)).toHaveLength(197)
+    expect(appOps).toEqual(catalog)
+    expect(catalogPaths).toHaveLength(197)
+  })
+
+  it('answers every catalogue path with HTTP 200 or 401, never 404', async () => {
+    const t = await makeApp()
+    for (const path of catalogPaths) {
+      const r = await post(t.app, path)
+      expect([200, 401], path).toContain(r.status)
+      expect(typeof r.body.code, path).toBe('number')
+    }
+    await t.close()
+  })
+})
+
+describe('seed data', () => {
+  it('fills the reference data once, without demo people when demo is off', async () => {
+    const t = await makeApp()
+    const count = (table: string) => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+    expect(count('cities')).toBeGreaterThan(30)
+    expect(count('serves')).toBeGreaterThan(5)
+    expect(count('articles')).toBe(10)
+    expect(count('meals')).toBeGreaterThan(0)
+    expect(count('users')).toBe(0)
+    const html = t.app.db.prepare('SELECT serve_introduction, serve_placing, serve_taboo FROM serves WHERE id = 1').get() as Record<string, string>
+    expect(Object.values(html).every((v) => v.startsWith('<'))).toBe(true)
+    const pic = await t.app.inject({ method: 'GET', url: '/uploads/seed/serve-1.svg' })
+    expect(pic.statusCode).toBe(200)
+    expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    await t.close()
+  })
+
+  it('creates demo accounts of all four roles with the given password, and technicians with positions and hours', async () => {
+    const t = await makeApp({ demo: true, demoPassword: 'demo-pass-1' })
+    expect(t.app.demoAccounts.map((a) => [a.role, a.mobile, a.password])).toEqual(DEMO_PEOPLE.map((p) => [p.role, p.mobile, 'demo-pass-1']))
+    const rows = t.app.db.prepare('SELECT mobile, password_hash, is_technician, is_agent, is_distributor FROM users WHERE mobile IN (?, ?, ?, ?) ORDER BY mobile').all(...DEMO_PEOPLE.map((p) => p.mobile)) as { password_hash: string; is_technician: number; is_agent: number; is_distributor: number }[]
+    expect(rows.map((r) => [r.is_technician, r.is_agent, r.is_distributor])).toEqual([[0, 0, 0], [1, 0, 0], [0, 1, 0], [0, 0, 1]])
+    expect(await verifyPassword('demo-pass-1', rows[0].password_hash)).toBe(true)
+    expect(rows[0].password_hash).not.toContain('demo-pass-1')
+    const techs = t.app.db.prepare('SELECT t.work_start, t.work_end, u.lat, u.lon, t.rating_count FROM technicians t JOIN users u ON u.id = t.user_id').all() as { work_start: number; work_end: number; lat: number; lon: number; rating_count: number }[]
+    expect(techs.length).toBeGreaterThan(5)
+    for (const x of techs) {
+      expect(x.work_end).toBeGreaterThan(x.work_start)
+      expect(x.lat).toBeGreaterThan(18)
+      expect(x.rating_count).toBeGreaterThan(0)
+    }
+    await t.close()
+  })
+
+  it('generates a password when none is given', async () => {
+    const t = await makeApp({ demo: true, demoPassword: '' })
+    const pw = t.app.demoAccounts[0].password
+    expect(pw).toMatch(/^[a-zA-Z2-9]{12}$/)
+    expect(t.app.demoAccounts.every((a) => a.password === pw)).toBe(true)
+    await t.close()
+  })
+
+  it('keeps the data of a restarted server and does not print passwords again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-restart-'))
+    const dbPath = join(dir, 'v.db')
+    const first = await makeApp({ demo: true, demoPassword: 'demo-pass-2', dbPath })
+    first.app.db.prepare("UPDATE serves SET serve_name = '改过的名字' WHERE id = 1").run()
+    await first.app.close()
+    const second = await makeApp({ demo: true, dbPath })
+    expect(second.app.demoAccounts.every((a) => a.password === undefined)).toBe(true)
+    expect(second.app.db.prepare('SELECT serve_name FROM serves WHERE id = 1').get()).toEqual({ serve_name: '改过的名字' })
+    expect((second.app.db.prepare("SELECT count(*) AS n FROM users WHERE mobile = '13800000001'").get() as { n: number }).n).toBe(1)
+    await second.close()
+  })
+})
+
+describe('admin commands', () => {
+  it('lists users by role and sets a password, ending the sessions', async () => {
+    const t = await makeApp()
+    const { userId, token } = signedIn(t.app, '13900000077')
+    t.app.db.prepare('UPDATE users SET is_technician = 1 WHERE id = ?').run(userId)
+    expect(await runAdmin(t.app.db, ['list', 'users', 'technician'], coreCommands)).toContain('13900000077')
+    expect(await runAdmin(t.app.db, ['list', 'users', 'customer'], coreCommands)).toBe('no users')
+    await expect(runAdmin(t.app.db, ['list', 'users', 'wizard'], coreCommands)).rejects.toThrow(/unknown role/)
+    expect(await runAdmin(t.app.db, ['set-password', '13900000077', 'newpass1'], coreCommands)).toMatch(/password set/)
+    const row = t.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }
+    expect(await verifyPassword('newpass1', row.password_hash)).toBe(true)
+    expect(lookupSession(t.app.db, token)).toBeNull()
+    await expect(runAdmin(t.app.db, ['set-password', '13900000078', 'newpass1'], coreCommands)).rejects.toThrow(/no account/)
+    expect(await runAdmin(t.app.db, ['frobnicate'], coreCommands)).toMatch(/^usage:/)
+    await t.close()
+  })
+})
+
+describe('the built app', () => {
+  it('is served at / with the index.html fallback for page routes, beside the API', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmora</title>')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    const t = await makeApp({ distDir: dist })
+    const root = await t.app.inject({ method: 'GET', url: '/' })
+    expect(root.statusCode).toBe(200)
+    expect(root.body).toContain('Velmora')
+    const page = await t.app.inject({ method: 'GET', url: '/pages/login/login?x=1' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    const js = await t.app.inject({ method: 'GET', url: '/assets/app.js' })
+    expect(js.headers['content-type']).toMatch(/javascript/)
+    expect((await t.app.inject({ method: 'GET', url: '/api/user/text' })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/none.png' })).statusCode).toBe(404)
+    await t.close()
+  })
+})

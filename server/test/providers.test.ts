@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { OpError } from '../src/http/op'
+import { createSandboxSms } from '../src/providers/sms'
+import { createSandboxWechat, WECHAT_CODE_TTL_MS } from '../src/providers/wechat'
+import { createUser, makeApp, post, type TestApp } from './helpers'
+
+let t: TestApp
+let app: FastifyInstance
+const credited: { refId: number; amountCents: number }[] = []
+
+beforeAll(async () => {
+  t = await makeApp()
+  app = t.app
+  app.db.exec('CREATE TABLE test_orders (id INTEGER PRIMARY KEY, paid INTEGER NOT NULL DEFAULT 0)')
+  app.providers.pay.onPaid('test', (p, db) => {
+    if (p.refId === 666) throw new OpError('订单已取消')
+    db.prepare('UPDATE test_orders SET paid = paid + 1 WHERE id = ?').run(p.refId)
+    credited.push({ refId: p.refId, amountCents: p.amountCents })
+  })
+})
+afterAll(() => t.close())
+
+function newPayment(method: 'wechat' | 'alipay', refId: number, amountCents = 12345) {
+  const userId = createUser(app)
+  app.db.prepare('INSERT OR IGNORE INTO test_orders (id) VALUES (?)').run(refId)
+  return { userId, ...app.providers.pay.create({ kind: 'test', refId, userId, method, amountCents, subject: '测试订单' }) }
+}
+
+const paidCount = (id: number) => (app.db.prepare('SELECT paid FROM test_orders WHERE id = ?').get(id) as { paid: number }).paid
+
+describe('sandbox payments', () => {
+  it('gives WeChat the seven fields as JSON text and completes the payment once through the sandbox sheet', async () => {
+    const p = newPayment('wechat', 1)
+    const wx = JSON.parse(p.response)
+    expect(Object.keys(wx).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(wx).toEqual(p.wechat)
+    const r = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response })
+    expect(r.body).toMatchObject({ code: 1, data: { out_trade_no: p.outTradeNo } })
+    const again = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response })
+    expect(again.body).toMatchObject({ code: 1, msg: '订单已支付' })
+    expect(paidCount(1)).toBe(1)
+    expect(app.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'paid' })
+  })
+
+  it('gives Alipay a signed order text with the amount in yuan', async () => {
+    const p = newPayment('alipay', 2, 19800)
+    const params = new URLSearchParams(p.response)
+    expect(params.get('method')).toBe('alipay.trade.app.pay')
+    expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ out_trade_no: p.outTradeNo, total_amount: '198.00' })
+    expect((await post(app, 'sandbox/pay/confirm', { provider: 'alipay', order_info: p.response })).body.code).toBe(1)
+    expect(credited).toContainEqual({ refId: 2, amountCents: 19800 })
+  })
+
+  it.each([
+    ['a changed amount', 'alipay', (s: string) => s.replace('total_amount%22%3A%22198.00', 'total_amount%22%3A%220.01')],
+    ['a changed prepay id', 'wxpay', (s: string) => s.replace(/"prepayid":"wx/, '"prepayid":"wy')],
+    ['a forged sign', 'wxpay', (s: string) => s.replace(/"sign":"[0-9A-F]+"/, '"sign":"00"')],
+    ['no JSON at all', 'wxpay', () => 'not json'],
+  ] as const)('refuses a payload with %s', async (_label, provider, tamper) => {
+    const p = newPayment(provider === 'wxpay' ? 'wechat' : 'alipay', 10 + _label.length, 19800)
+    const r = await post(app, 'sandbox/pay/confirm', { provider, order_info: tamper(p.response) })
+    expect(r.body).toEqual({ code: 0, msg: '支付信息无效', data: null })
+    expect(app.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'pending' })
+  })
+
+  it("refuses to confirm another user's payment", async () => {
+    const p = newPayment('wechat', 3)
+    const other = createUser(app)
+    const { issueToken } = await import('../src/http/session')
+    const r = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response }, issueToken(app.db, other))
+    expect(r.body.code).toBe(0)
+    expect(paidCount(3)).toBe(0)
+  })
+
+  it('applies a signed notification once, however often it is delivered', async () => {
+    const p = newPayment('wechat', 4)
+    const n = app.providers.pay.notificationFor(p.outTradeNo)!
+    const first = await post(app, 'sandbox/pay/notify', n)
+    const results = await Promise.all([1, 2, 3].map(() => post(app, 'sandbox/pay/notify', n)))
+    expect(first.body.code).toBe(1)
+    expect(results.every((r) => r.body.code === 1)).toBe(true)
+    expect(paidCount(4)).toBe(1)
+  })
+
+  it.each([
+    ['a wrong amount', (n: Record<string, string>) => ({ ...n, total_fee: '1' })],
+    ['no sign', (n: Record<string, string>) => ({ ...n, sign: '' })],
+    ['another trade', (n: Record<string, string>) => ({ ...n, out_trade_no: 'P0' })],
+  ])('refuses a notification with %s', async (_label, change) => {
+    const p = newPayment('wechat', 5)
+    const r = await post(app, 'sandbox/pay/notify', change(app.providers.pay.notificationFor(p.outTradeNo)!))
+    expect(r.body.code).toBe(0)
+    expect(paidCount(5)).toBe(0)
+  })
+
+  it('leaves the payment pending when its handler refuses it, so a later delivery can still apply', async () => {
+    const p = newPayment('wechat', 666)
+    const r = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response })
+    expect(r.body).toEqual({ code: 0, msg: '订单已取消', data: null })
+    expect(app.db.prepare('SELECT status, paid_at FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'pending', paid_at: null })
+  })
+
+  it('refuses a non-positive amount', () => {
+    expect(() => app.providers.pay.create({ kind: 'test', refId: 1, userId: createUser(app), method: 'wechat', amountCents: 0, subject: 'x' })).toThrow()
+  })
+})
+
+describe('sandbox WeChat login', () => {
+  it('issues a single-use code for a stable sandbox identity', async () => {
+    const r = await post(app, 'sandbox/wechat/authorize', { nickname: '小明' })
+    const data = r.body.data as { code: string; profile: { openId: string; nickName: string; unionId: string; avatarUrl: string; gender: number } }
+    expect(data.profile).toMatchObject({ nickName: '小明', avatarUrl: expect.any(String), gender: expect.any(Number) })
+    const again = (await post(app, 'sandbox/wechat/authorize', { nickname: '小明' })).body.data as typeof data
+    expect(again.profile.openId).toBe(data.profile.openId)
+    expect(again.code).not.toBe(data.code)
+    expect(app.providers.wechat.redeem(data.code)).toEqual(data.profile)
+    expect(app.providers.wechat.redeem(data.code)).toBeNull()
+    expect(app.providers.wechat.redeem(undefined)).toBeNull()
+  })
+
+  it('gives a code that expires', () => {
+    let now = 1_000_000
+    const w = createSandboxWechat('secret', () => now)
+    const code = w.issue(w.profileFor('x'))
+    now += WECHAT_CODE_TTL_MS + 1
+    expect(w.redeem(code)).toBeNull()
+  })
+
+  it('defaults the nickname', async () => {
+    const r = await post(app, 'sandbox/wechat/authorize')
+    expect(r.body).toMatchObject({ code: 1, data: { profile: { nickName: '微信用户' } } })
+  })
+})
+
+describe('SMS outbox', () => {
+  it('keeps the message for tests and writes its text to the log', () => {
+    const lines: unknown[] = []
+    const log = { info: (obj: unknown) => lines.push(obj) } as unknown as FastifyBaseLogger
+    const sms = createSandboxSms(log)
+    sms.send({ mobile: '13900000009', code: '123456', text: '您的验证码是123456', purpose: 'register' })
+    expect(sms.last('13900000009')).toMatchObject({ code: '123456', purpose: 'register' })
+    expect(sms.last('13900000000')).toBeUndefined()
+    expect(JSON.stringify(lines)).toContain('您的验证码是123456')
+  })
+
+  it('holds a bounded number of messages', () => {
+    const sms = createSandboxSms({ info: () => undefined } as unknown as FastifyBaseLogger)
+    for (let i = 0; i < 250; i++) sms.send({ mobile: '139' + String(i).padStart(8, '0'), text: 'x', purpose: 'p' })
+    expect(sms.outbox.length).toBe(200)
+    expect(sms.last('13900000249')).toBeDefined()
+  })
+})
+
+describe('reverse geocoding', () => {
+  const regeo = (location: string) => app.inject({ method: 'GET', url: `/amap/v3/geocode/regeo?key=abc&location=${location}&extensions=all&s=rsx` })
+
+  it.each([
+    ['113.662216,34.720836', '河南省', '郑州市'],
+    ['121.47,31.23', '上海市', []],
+    ['104.07,30.57', '四川省', '成都市'],
+    ['112.46,34.62', '河南省', '洛阳市'],
+  ])('answers %s with province %s and city %j', async (loc, province, city) => {
+    const r = await regeo(loc)
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toMatchObject({ status: '1', regeocode: { addressComponent: { province, city } } })
+  })
+
+  it('answers a position far from any city with empty names', async () => {
+    expect((await regeo('-30,0')).json().regeocode.addressComponent).toMatchObject({ province: [], city: [] })
+  })
+
+  it.each(['', 'abc', '200,10', '113.6', "113.6,34.7' OR 1=1"])('answers a bad location %j with status 0', async (loc) => {
+    const r = await regeo(encodeURIComponent(loc))
+    expect(r.json()).toMatchObject({ status: '0' })
+  })
+})

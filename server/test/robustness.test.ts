@@ -1,0 +1,101 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { makeApp, signedIn, type TestApp } from './helpers'
+
+let t: TestApp
+let app: FastifyInstance
+let token: string
+let routes: { url: string; fields: string[] }[]
+
+beforeAll(async () => {
+  t = await makeApp({ demo: true, demoPassword: 'robust-pass' })
+  app = t.app
+  token = signedIn(app).token
+  routes = [
+    ...[...app.opPaths].map(([path, fields]) => ({ url: '/api/' + path.replace(/^\/+/, ''), fields })),
+    { url: '/api/Common/upload', fields: ['token', 'file'] },
+    { url: '/api/common/upload', fields: ['token', 'file'] },
+    { url: '/api//index/version', fields: [] },
+  ]
+})
+afterAll(() => t.close())
+
+const nasty = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 20 }),
+  fc.constantFrom('', ' ', '0', '-1', '1e309', 'NaN', '[]', '[1,{"a":2}]', '{"a":1}', 'null', "1' OR '1'='1", '<script>alert(1)</script>', '../../etc/passwd', '\u0000', '%00', '9'.repeat(400)),
+  fc.integer().map(String),
+  fc.double().map(String),
+)
+
+type Req = { route: number; kind: 'form' | 'json' | 'multipart' | 'text' | 'none'; fields: [string, string][]; auth: 0 | 1 | 2; method: 'POST' | 'GET' }
+
+const requestArb: fc.Arbitrary<Req> = fc.record({
+  route: fc.nat(),
+  kind: fc.constantFrom('form', 'json', 'multipart', 'text', 'none'),
+  // Names the route knows as well as others, so handlers see garbage in their own fields too.
+  fields: fc.array(fc.tuple(fc.oneof(fc.constantFrom('KNOWN', 'KNOWN', 'KNOWN'), fc.string({ maxLength: 12 })), nasty), { maxLength: 6 }),
+  auth: fc.constantFrom(0, 1, 2),
+  method: fc.constantFrom('POST', 'POST', 'POST', 'GET'),
+})
+
+function build(r: Req) {
+  const route = routes[r.route % routes.length]
+  let k = 0
+  const fields = r.fields.map(([name, value]): [string, string] => [name === 'KNOWN' ? (route.fields[k++ % Math.max(1, route.fields.length)] ?? 'x') : name, value])
+  const headers: Record<string, string> = { token: r.auth === 0 ? '' : r.auth === 1 ? token : 'forged-token-' + 'x'.repeat(30) }
+  let payload: string | Buffer | undefined
+  if (r.kind === 'form') {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    payload = new URLSearchParams(fields).toString()
+  } else if (r.kind === 'json') {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(Object.fromEntries(fields.map(([n, v]) => [n, /^-?\d+$/.test(v) ? Number(v) : v])))
+  } else if (r.kind === 'multipart') {
+    headers['content-type'] = 'multipart/form-data; boundary=XyZ'
+    payload = fields.map(([n, v]) => `--XyZ\r\nContent-Disposition: form-data; name="${n}"${n === 'file' ? '; filename="a.png"' : ''}\r\n\r\n${v}\r\n`).join('') + (fields.length % 2 ? '--XyZ--\r\n' : '')
+  } else if (r.kind === 'text') {
+    headers['content-type'] = 'text/plain'
+    payload = fields.map(([n, v]) => n + v).join('')
+  }
+  return { route, fields, headers, payload }
+}
+
+describe('robustness', () => {
+  it('answers every route with HTTP 200, 401 or 404 and a JSON body, never a 500', async () => {
+    await fc.assert(
+      fc.asyncProperty(requestArb, async (r) => {
+        const { route, headers, payload } = build(r)
+        const res = await app.inject({ method: r.method, url: route.url, headers, payload })
+        expect([200, 401, 404], `${r.method} ${route.url} ${String(payload).slice(0, 200)}`).toContain(res.statusCode)
+        const body = res.json() as { code: unknown; msg: unknown }
+        expect(typeof body.code).toBe('number')
+        expect(typeof body.msg).toBe('string')
+      }),
+      { numRuns: 1500 },
+    )
+  }, 60000)
+
+  it('survives every route with every bad body kind, one by one', async () => {
+    const bodies: [string, string][] = [
+      ['application/json', '{"a":'],
+      ['application/json', '"text"'],
+      ['application/json', '{"page":{"$gt":1}}'],
+      ['application/x-www-form-urlencoded', 'page=1&page=2&id[]=1'],
+      ['application/x-www-form-urlencoded', '%zz=%E0%A4%A'],
+      ['multipart/form-data; boundary=Q', '--Q\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\nGIF89a'],
+      ['application/octet-stream', '\u0000\u0001'],
+    ]
+    for (const route of routes) {
+      for (const [type, payload] of bodies) {
+        const res = await app.inject({ method: 'POST', url: route.url, headers: { 'content-type': type, token }, payload })
+        expect(res.statusCode, `${route.url} ${type} ${payload}`).not.toBe(500)
+      }
+    }
+    // Still healthy afterwards.
+    const ok = await app.inject({ method: 'POST', url: '/api/index/city_list' })
+    expect(ok.json().code).toBe(1)
+    expect(app.db.pragma('integrity_check', { simple: true })).toBe('ok')
+  }, 60000)
+})

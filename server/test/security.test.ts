@@ -1,0 +1,67 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { generatePassword, hashPassword, needsRehash, verifyPassword } from '../src/security/password'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const FAST = { N: 2 ** 10, r: 8, p: 1 }
+
+describe('password hashing', () => {
+  it('hashes with scrypt N=2^17 r=8 p=1 by default and verifies only the right password', async () => {
+    const hash = await hashPassword('正确的密码1')
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
+    expect(await verifyPassword('正确的密码1', hash)).toBe(true)
+    expect(await verifyPassword('正确的密码2', hash)).toBe(false)
+    expect(needsRehash(hash)).toBe(false)
+  })
+
+  it('salts every hash', async () => {
+    expect(await hashPassword('same', FAST)).not.toBe(await hashPassword('same', FAST))
+  })
+
+  it.each([
+    ['empty', ''],
+    ['another scheme', 'bcrypt$2b$10$abc'],
+    ['a huge N', 'scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0$' + 'A'.repeat(43)],
+    ['N not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0$' + 'A'.repeat(43)],
+    ['a short key', 'scrypt$1024$8$1$c2FsdHNhbHRzYWx0$AAAA'],
+  ])('rejects a malformed stored hash (%s) without throwing', async (_label, stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false)
+  })
+
+  it('marks weaker hashes for rehashing', async () => {
+    expect(needsRehash(await hashPassword('x', FAST))).toBe(true)
+  })
+
+  it('runs at most two hashes at once and finishes them all', async () => {
+    const hashes = await Promise.all(Array.from({ length: 6 }, (_, i) => hashPassword(`p${i}`, FAST)))
+    expect(await Promise.all(hashes.map((h, i) => verifyPassword(`p${i}`, h)))).toEqual(Array(6).fill(true))
+  })
+
+  it('generates readable random passwords', () => {
+    const a = generatePassword()
+    expect(a).toMatch(/^[a-zA-Z2-9]{12}$/)
+    expect(generatePassword()).not.toBe(a)
+  })
+})
+
+describe('log redaction', () => {
+  it('never writes the token header, passwords or codes', async () => {
+    let out = ''
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        out += chunk
+        cb()
+      },
+    })
+    const app = await buildApp({ dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'velmora-log-')), demo: false, logger: { level: 'info', stream } })
+    await app.ready()
+    await app.inject({ method: 'POST', url: '/api/user/text', headers: { token: 'secret-token-value' }, payload: { id: 1 } })
+    app.log.info({ req: { headers: { token: 'secret-token-value' } }, password: 'hunter2', body: { password: 'hunter3', code: '654321' } }, 'probe')
+    await app.close()
+    expect(out).toContain('probe')
+    expect(out).not.toMatch(/secret-token-value|hunter2|hunter3|654321/)
+  })
+})

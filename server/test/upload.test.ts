@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { makeApp, signedIn, type TestApp } from './helpers'
+
+let t: TestApp
+let app: FastifyInstance
+let token: string
+let userId: number
+beforeAll(async () => {
+  t = await makeApp()
+  app = t.app
+  ;({ token, userId } = signedIn(app))
+})
+afterAll(() => t.close())
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32, 3)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 4)])
+
+interface Part {
+  name: string
+  value: string | Buffer
+  filename?: string
+  type?: string
+}
+
+function multipart(parts: Part[]) {
+  const boundary = '----velmoratest' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(url: string, parts: Part[]) {
+  const { payload, headers } = multipart(parts)
+  const r = await app.inject({ method: 'POST', url, payload, headers: { ...headers, host: 'phone.test:8080' } })
+  return { status: r.statusCode, body: r.json() as { code: number; msg: string; data: { url: string; fullurl: string } | null } }
+}
+
+const file = (value: Buffer, filename = 'a.png', type = 'image/png'): Part => ({ name: 'file', value, filename, type })
+
+describe('upload endpoint', () => {
+  // With the default configuration every address form of the app lands on one of these two.
+  it.each(['/api/Common/upload', '/api/common/upload'])('stores a picture sent to %s and serves it back', async (url) => {
+    const r = await upload(url, [{ name: 'token', value: token }, file(PNG)])
+    expect(r.status).toBe(200)
+    expect(r.body.code).toBe(1)
+    const data = r.body.data!
+    expect(data.url).toMatch(/^uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
+    expect(data.fullurl).toBe(`http://phone.test:8080/${data.url}`)
+    expect(existsSync(join(t.dataDir, data.url))).toBe(true)
+    const served = await app.inject({ method: 'GET', url: '/' + data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(app.db.prepare('SELECT user_id FROM uploads WHERE path = ?').get(data.url)).toEqual({ user_id: userId })
+  })
+
+  it.each([
+    ['jpeg', JPEG, 'jpg', 'image/jpeg'],
+    ['gif', GIF, 'gif', 'image/gif'],
+    ['webp', WEBP, 'webp', 'image/webp'],
+  ])('takes the type of a %s picture from its content, not from its name', async (_label, bytes, ext, mime) => {
+    const r = await upload('/api/Common/upload', [{ name: 'token', value: token }, file(bytes, 'picture.exe', 'text/plain')])
+    expect(r.body.data?.url.endsWith('.' + ext)).toBe(true)
+    const served = await app.inject({ method: 'GET', url: '/' + r.body.data!.url })
+    expect(served.headers['content-type']).toBe(mime)
+  })
+
+  it('accepts the token after the file as well', async () => {
+    const r = await upload('/api/Common/upload', [file(PNG), { name: 'token', value: token }])
+    expect(r.body.code).toBe(1)
+  })
+
+  it('gives every upload its own random name', async () => {
+    const a = await upload('/api/Common/upload', [{ name: 'token', value: token }, file(PNG)])
+    const b = await upload('/api/Common/upload', [{ name: 'token', value: token }, file(PNG)])
+    expect(a.body.data?.url).not.toBe(b.body.data?.url)
+  })
+
+  it.each([
+    ['no token', [file(PNG)], '请先登录'],
+    ['an unknown token', [{ name: 'token', value: 'x'.repeat(43) }, file(PNG)], '请先登录'],
+    ['a token header only', [file(PNG)], '请先登录'],
+    ['no file', [{ name: 'token', value: 'TOKEN' }], '请选择图片'],
+    ['a non-image', [{ name: 'token', value: 'TOKEN' }, file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'x.png')], '只能上传jpg、png、gif、webp格式的图片'],
+    ['an HTML page named .jpg', [{ name: 'token', value: 'TOKEN' }, file(Buffer.from('<html><body>hi</body></html>'), 'x.jpg', 'image/jpeg')], '只能上传jpg、png、gif、webp格式的图片'],
+    ['an empty file', [{ name: 'token', value: 'TOKEN' }, file(Buffer.alloc(0))], '请选择图片'],
+    ['a file over 5 MiB', [{ name: 'token', value: 'TOKEN' }, file(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))], '图片不能超过5M'],
+    ['an unknown field', [{ name: 'token', value: 'TOKEN' }, { name: 'folder', value: '../../etc' }, file(PNG)], '上传参数错误'],
+    ['the file under another name', [{ name: 'token', value: 'TOKEN' }, { name: 'image', value: PNG, filename: 'a.png' }], '上传参数错误'],
+  ])('refuses %s with code 0', async (_label, parts, msg) => {
+    const withToken = (parts as Part[]).map((p) => (p.value === 'TOKEN' ? { ...p, value: token } : p))
+    const before = app.db.prepare('SELECT count(*) AS n FROM uploads').get()
+    const r = await upload('/api/Common/upload', withToken)
+    expect(r.status).toBe(200)
+    expect(r.body).toEqual({ code: 0, msg, data: null })
+    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual(before)
+  })
+
+  it('refuses a form-encoded post with code 0', async () => {
+    const r = await app.inject({ method: 'POST', url: '/api/Common/upload', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(r.json()).toEqual({ code: 0, msg: '请选择图片', data: null })
+  })
+
+  it('does not serve files outside the upload folder', async () => {
+    for (const url of ['/uploads/..%2f..%2fvelmora.db', '/uploads/../package.json', '/uploads/%2e%2e/%2e%2e/package.json']) {
+      const r = await app.inject({ method: 'GET', url })
+      expect([403, 404]).toContain(r.statusCode)
+      expect(r.body).not.toContain('velmora')
+    }
+  })
+})
