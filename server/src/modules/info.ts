@@ -22,13 +22,12 @@ export default defineModule({
       ok({ is_visible: getSetting(db, 'wechat_login_hidden') === '1' ? 1 : 0 }),
     )
 
-    defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, ({ db }) => {
-      const rows = db
-        .prepare(
-          `SELECT p.name AS province, c.name AS city FROM cities c JOIN provinces p ON p.id = c.province_id
-           WHERE c.is_open = 1 ORDER BY p.sort, p.id, c.sort, c.id`,
-        )
-        .all() as { province: string; city: string }[]
+    const openCities = app.db.prepare(
+      `SELECT p.name AS province, c.name AS city FROM cities c JOIN provinces p ON p.id = c.province_id
+       WHERE c.is_open = 1 ORDER BY p.sort, p.id, c.sort, c.id`,
+    )
+    defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, () => {
+      const rows = openCities.all() as { province: string; city: string }[]
       const list: { name: string; citys: string[] }[] = []
       for (const r of rows) {
         const last = list[list.length - 1]
