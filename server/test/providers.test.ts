@@ -27,6 +27,10 @@ function newPayment(method: 'wechat' | 'alipay', refId: number, amountCents = 12
   return { userId, ...app.providers.pay.create({ kind: 'test', refId, userId, method, amountCents, subject: '测试订单' }) }
 }
 
+/** What the app's sandbox sheet posts: the WeChat fields themselves, or the Alipay text as orderInfo. */
+const sheet = (provider: 'wxpay' | 'alipay', response: string): Record<string, string> =>
+  provider === 'wxpay' ? (JSON.parse(response) as Record<string, string>) : { orderInfo: response }
+
 const paidCount = (id: number) => (app.db.prepare('SELECT paid FROM test_orders WHERE id = ?').get(id) as { paid: number }).paid
 
 describe('sandbox payments', () => {
@@ -35,9 +39,9 @@ describe('sandbox payments', () => {
     const wx = JSON.parse(p.response)
     expect(Object.keys(wx).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(wx).toEqual(p.wechat)
-    const r = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response })
+    const r = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response))
     expect(r.body).toMatchObject({ code: 1, data: { out_trade_no: p.outTradeNo } })
-    const again = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response })
+    const again = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response))
     expect(again.body).toMatchObject({ code: 1, msg: '订单已支付' })
     expect(paidCount(1)).toBe(1)
     expect(app.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'paid' })
@@ -48,7 +52,7 @@ describe('sandbox payments', () => {
     const params = new URLSearchParams(p.response)
     expect(params.get('method')).toBe('alipay.trade.app.pay')
     expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ out_trade_no: p.outTradeNo, total_amount: '198.00' })
-    expect((await post(app, 'sandbox/pay/confirm', { provider: 'alipay', order_info: p.response })).body.code).toBe(1)
+    expect((await post(app, 'sandbox/pay/confirm', sheet('alipay', p.response))).body.code).toBe(1)
     expect(credited).toContainEqual({ refId: 2, amountCents: 19800 })
   })
 
@@ -56,10 +60,10 @@ describe('sandbox payments', () => {
     ['a changed amount', 'alipay', (s: string) => s.replace('total_amount%22%3A%22198.00', 'total_amount%22%3A%220.01')],
     ['a changed prepay id', 'wxpay', (s: string) => s.replace(/"prepayid":"wx/, '"prepayid":"wy')],
     ['a forged sign', 'wxpay', (s: string) => s.replace(/"sign":"[0-9A-F]+"/, '"sign":"00"')],
-    ['no JSON at all', 'wxpay', () => 'not json'],
+    ['a missing field', 'wxpay', (s: string) => s.replace(/"noncestr":"\w+",/, '')],
   ] as const)('refuses a payload with %s', async (_label, provider, tamper) => {
     const p = newPayment(provider === 'wxpay' ? 'wechat' : 'alipay', 10 + _label.length, 19800)
-    const r = await post(app, 'sandbox/pay/confirm', { provider, order_info: tamper(p.response) })
+    const r = await post(app, 'sandbox/pay/confirm', sheet(provider, tamper(p.response)))
     expect(r.body).toEqual({ code: 0, msg: '支付信息无效', data: null })
     expect(app.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'pending' })
   })
@@ -68,7 +72,7 @@ describe('sandbox payments', () => {
     const p = newPayment('wechat', 3)
     const other = createUser(app)
     const { issueToken } = await import('../src/http/session')
-    const r = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response }, issueToken(app.db, other))
+    const r = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response), issueToken(app.db, other))
     expect(r.body.code).toBe(0)
     expect(paidCount(3)).toBe(0)
   })
@@ -96,7 +100,7 @@ describe('sandbox payments', () => {
 
   it('leaves the payment pending when its handler refuses it, so a later delivery can still apply', async () => {
     const p = newPayment('wechat', 666)
-    const r = await post(app, 'sandbox/pay/confirm', { provider: 'wxpay', order_info: p.response })
+    const r = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response))
     expect(r.body).toEqual({ code: 0, msg: '订单已取消', data: null })
     expect(app.db.prepare('SELECT status, paid_at FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'pending', paid_at: null })
   })

@@ -1,4 +1,4 @@
-import { oneOf, text } from '../http/fields'
+import { text } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok } from '../http/op'
 
@@ -17,12 +17,25 @@ export default defineModule({
       },
     )
 
+    // The sheet posts what it was handed: the WeChat seven fields as form fields, or the Alipay
+    // order text as `orderInfo`. The payload's own signature is the credential.
+    const wx = () => text({ max: 128 }).opt()
     defineOp(
       app,
       'sandbox/pay/confirm',
-      { auth: 'optional', fields: { provider: oneOf(['wxpay', 'alipay'] as const), order_info: text({ max: 4000 }) } },
+      {
+        auth: 'optional',
+        fields: {
+          appid: wx(), noncestr: wx(), package: wx(), partnerid: wx(), prepayid: wx(), timestamp: wx(), sign: wx(),
+          orderInfo: text({ max: 4000 }).opt(),
+        },
+      },
       ({ providers, fields, user, db }) => {
-        const outTradeNo = providers.pay.paymentForPayload(fields.provider, fields.order_info)
+        const { orderInfo, ...wechat } = fields
+        const outTradeNo =
+          orderInfo !== undefined
+            ? providers.pay.paymentForPayload('alipay', orderInfo)
+            : providers.pay.paymentForPayload('wxpay', JSON.stringify(wechat))
         if (!outTradeNo) return fail('支付信息无效')
         const owner = db.prepare('SELECT user_id FROM payments WHERE out_trade_no = ?').get(outTradeNo) as { user_id: number } | undefined
         if (user && owner && owner.user_id !== user.userId) return fail('支付信息无效')
