@@ -149,8 +149,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (url.startsWith('/api/') || url.startsWith('/uploads/')) {
       return reply.code(404).send(fail('接口不存在'))
     }
-    if (distDir && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (distDir) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
+      if (url === '/') return reply.type('text/plain; charset=utf-8').send('Velmora development server: the app is not built yet (npm run build).\n')
     }
     return reply.code(404).send(fail('接口不存在'))
   })

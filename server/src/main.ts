@@ -31,6 +31,7 @@ await app.listen({ port, host })
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 const lines = [`Velmora development server on http://${shown}:${port}/ (data in ${dataDir})`]
+if (host === '127.0.0.1' || host === 'localhost') lines.push('Listening on this machine only; set HOST=0.0.0.0 to reach it from a phone on the network.')
 if (demo && app.demoAccounts.length > 0) {
   lines.push('Demo accounts:')
   for (const a of app.demoAccounts) {

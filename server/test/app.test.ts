@@ -104,6 +104,14 @@ describe('admin commands', () => {
 })
 
 describe('the built app', () => {
+  it('is pointed to from / while it is not built', async () => {
+    const t = await makeApp({ distDir: join(tmpdir(), 'velmora-no-such-dist') })
+    const r = await t.app.inject({ method: 'GET', url: '/' })
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toMatch(/npm run build/)
+    await t.close()
+  })
+
   it('is served at / with the index.html fallback for page routes, beside the API', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmora</title>')

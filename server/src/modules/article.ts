@@ -1,6 +1,7 @@
 import { int } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok } from '../http/op'
+import type { ArticleById, ArticleByType } from '../../../protocol/content'
 
 interface ArticleRow {
   id: number
@@ -23,11 +24,11 @@ export default defineModule({
         if (fields.id !== undefined) {
           const row = db.prepare('SELECT * FROM articles WHERE id = ?').get(fields.id) as ArticleRow | undefined
           if (!row) return fail('内容不存在')
-          return ok({ id: row.id, title: row.title, content: row.content, updatetime: row.updated_at })
+          return ok<ArticleById>({ id: row.id, title: row.title, content: row.content, updatetime: row.updated_at })
         }
         const row = db.prepare('SELECT * FROM articles WHERE type = ?').get(fields.type) as ArticleRow | undefined
-        if (!row) return fail('内容不存在')
-        return ok({ articleInfo: { id: row.id, type: row.type, title: row.title, content: row.content, updatetime: row.updated_at } })
+        if (!row || row.type === null) return fail('内容不存在')
+        return ok<ArticleByType>({ articleInfo: { id: row.id, type: row.type, title: row.title, content: row.content, updatetime: row.updated_at } })
       },
     )
   },

@@ -2,6 +2,7 @@ import { getSetting } from '../db/settings'
 import { text } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok } from '../http/op'
+import type { LoginOptions, ProvinceCities, VersionInfo } from '../../../protocol/content'
 
 // Start-up and reference data that every visitor may read: version, login options, cities, texts.
 export default defineModule({
@@ -13,13 +14,13 @@ export default defineModule({
         version: string
         download_url: string
       }[]
-      const byPlatform: Record<string, { version: string; download_url: string }> = {}
+      const byPlatform: VersionInfo['app'] = {}
       for (const r of rows) byPlatform[r.platform] = { version: r.version, download_url: r.download_url }
-      return ok({ app: byPlatform })
+      return ok<VersionInfo>({ app: byPlatform })
     })
 
     defineOp(app, '/index/visible', { auth: 'none', fields: {} }, ({ db }) =>
-      ok({ is_visible: getSetting(db, 'wechat_login_hidden') === '1' ? 1 : 0 }),
+      ok<LoginOptions>({ is_visible: getSetting(db, 'wechat_login_hidden') === '1' ? 1 : 0 }),
     )
 
     const openCities = app.db.prepare(
@@ -28,7 +29,7 @@ export default defineModule({
     )
     defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, () => {
       const rows = openCities.all() as { province: string; city: string }[]
-      const list: { name: string; citys: string[] }[] = []
+      const list: ProvinceCities[] = []
       for (const r of rows) {
         const last = list[list.length - 1]
         if (last && last.name === r.province) last.citys.push(r.city)

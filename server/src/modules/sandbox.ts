@@ -1,6 +1,7 @@
 import { text } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok } from '../http/op'
+import type { SandboxWechatAuthorization } from '../../../protocol/content'
 
 // The other side of the app's sandbox sheets ("模拟微信登录", "模拟支付"): what WeChat and the
 // payment providers would do, done by this server with its own signed credentials.
@@ -13,7 +14,7 @@ export default defineModule({
       { auth: 'none', fields: { nickname: text({ max: 32 }).opt() } },
       ({ providers, fields }) => {
         const profile = providers.wechat.profileFor(fields.nickname ?? '微信用户')
-        return ok({ code: providers.wechat.issue(profile), profile }, '授权成功')
+        return ok<SandboxWechatAuthorization>({ code: providers.wechat.issue(profile), profile }, '授权成功')
       },
     )
 

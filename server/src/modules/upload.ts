@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Envelope } from '../../../protocol/envelope'
+import type { Envelope, UploadResult } from '../../../protocol/envelope'
 import { nowSec } from '../db'
 import { defineModule } from '../http/module'
 import { fail, ok } from '../http/op'
@@ -78,7 +78,7 @@ export default defineModule({
         .prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(session.userId, url, type.mime, file.length, nowSec())
       const root = (app.config.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
-      return ok({ url, fullurl: `${root}/${url}` }, '上传成功')
+      return ok<UploadResult>({ url, fullurl: `${root}/${url}` }, '上传成功')
     }
 
     app.post('/api/Common/upload', upload)
