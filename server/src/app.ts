@@ -9,6 +9,7 @@ import { catalogPaths } from './catalog'
 import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, fail } from './http/op'
 import { loadModules } from './http/module'
+import { pruneSessions } from './http/session'
 import { createProviders, type Providers } from './providers'
 
 export interface AppOptions {
@@ -92,6 +93,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   )
 
 
+  pruneSessions(db)
+  const pruner = setInterval(() => pruneSessions(db), 6 * 3600 * 1000)
+  pruner.unref()
+  app.addHook('onClose', async () => clearInterval(pruner))
+
   app.decorate('db', db)
   app.decorate('providers', createProviders(db, app.log))
   app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, publicUrl: opts.publicUrl })
@@ -113,7 +119,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err, req, reply) => {
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 400 && status < 500) {
-      req.log.info({ err: { code: (err as { code?: string }).code, status } }, 'request refused')
+      req.log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
       // Operations answer 200 with code 0; files and pages keep their HTTP status.
       const code = req.url.startsWith('/api/') ? 200 : status
       return reply.code(code).send(fail(status === 413 ? '请求内容过大' : '请求格式错误'))

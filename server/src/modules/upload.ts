@@ -58,7 +58,7 @@ export default defineModule({
       } catch (err) {
         const code = (err as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过5M')
-        req.log.info({ err: { code } }, 'upload refused')
+        req.log.info({ errCode: code }, 'upload refused')
         return fail('上传失败')
       }
       const session = lookupSession(app.db, token)

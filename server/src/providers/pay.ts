@@ -213,26 +213,26 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
   }
 
   function applyPaid(fields: Record<string, string>): NotifyResult {
-      return tx(db, () => {
-        const row = byTrade.get(fields.out_trade_no) as Row | undefined
-        if (!row) return { ok: false, duplicate: false, msg: '支付单不存在' }
-        if (String(row.amount_cents) !== fields.total_fee) return { ok: false, duplicate: false, msg: '金额不符' }
-        if (row.status === 'paid') return { ok: true, duplicate: true, msg: '已处理' }
-        const handler = handlers.get(row.kind)
-        if (!handler) return { ok: false, duplicate: false, msg: '无法处理该支付' }
-        const paidAt = nowSec()
-        const changed = db
-          .prepare("UPDATE payments SET status = 'paid', provider_trade_no = ?, paid_at = ? WHERE out_trade_no = ? AND status = 'pending'")
-          .run(fields.trade_no, paidAt, row.out_trade_no).changes
-        if (changed !== 1) return { ok: false, duplicate: false, msg: '支付单状态不符' }
-        handler(
-          {
-            outTradeNo: row.out_trade_no, kind: row.kind, refId: row.ref_id, userId: row.user_id, method: row.method,
-            amountCents: row.amount_cents, providerTradeNo: fields.trade_no, paidAt,
-          },
-          db,
-        )
-        return { ok: true, duplicate: false, msg: '支付成功' }
-      })
+    return tx(db, () => {
+      const row = byTrade.get(fields.out_trade_no) as Row | undefined
+      if (!row) return { ok: false, duplicate: false, msg: '支付单不存在' }
+      if (String(row.amount_cents) !== fields.total_fee) return { ok: false, duplicate: false, msg: '金额不符' }
+      if (row.status === 'paid') return { ok: true, duplicate: true, msg: '已处理' }
+      const handler = handlers.get(row.kind)
+      if (!handler) return { ok: false, duplicate: false, msg: '无法处理该支付' }
+      const paidAt = nowSec()
+      const changed = db
+        .prepare("UPDATE payments SET status = 'paid', provider_trade_no = ?, paid_at = ? WHERE out_trade_no = ? AND status = 'pending'")
+        .run(fields.trade_no, paidAt, row.out_trade_no).changes
+      if (changed !== 1) return { ok: false, duplicate: false, msg: '支付单状态不符' }
+      handler(
+        {
+          outTradeNo: row.out_trade_no, kind: row.kind, refId: row.ref_id, userId: row.user_id, method: row.method,
+          amountCents: row.amount_cents, providerTradeNo: fields.trade_no, paidAt,
+        },
+        db,
+      )
+      return { ok: true, duplicate: false, msg: '支付成功' }
+    })
   }
 }
