@@ -20,7 +20,11 @@ import type { FakeServer, Handler } from './server'
 // Captured before any test fakes the timers: flushing needs a real turn of the event loop so
 // that lazily imported pages (real module loading) can arrive.
 const realSetImmediate = globalThis.setImmediate
+const realSetTimeout = globalThis.setTimeout
 const realTurn = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()))
+const realDelay = (ms: number) => new Promise<'late'>((resolve) => realSetTimeout(() => resolve('late'), ms))
+// a page that takes longer than this to open is reported instead of hanging the test
+const NAVIGATION_LIMIT_MS = 5000
 
 export interface MountOptions extends FakeOptions {
   /** handlers by path, the same as `server.on(path, handler)` before the app starts */
@@ -125,7 +129,11 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       await realTurn()
       await nextTick()
       if (isNavigating()) {
-        await navigationIdle()
+        const outcome = await Promise.race([navigationIdle(), realDelay(NAVIGATION_LIMIT_MS)])
+        if (outcome === 'late') {
+          const top = pageStack[pageStack.length - 1]?.route ?? 'none'
+          throw new Error(`flush: a navigation did not finish within ${NAVIGATION_LIMIT_MS} ms (top page: ${top})`)
+        }
         continue
       }
       if (fake.server.busy()) continue

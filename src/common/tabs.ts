@@ -1,0 +1,44 @@
+import { appConfig } from '@/pages'
+import { getCurrentPages, type CurrentPage } from '@/platform/navigation'
+
+/** One tab of the home shell's tab bar, in display order. */
+export interface TabEntry {
+  /** label under the icon; none shows no label */
+  text?: string
+  iconPath: string
+  selectedIconPath: string
+  /** 1 draws a small red dot at the tab's top right */
+  is_red?: number | string
+}
+
+export type ContainerName = 'user' | 'jishi' | 'team' | 'agent'
+/** The tab components a container exposes by name. */
+export type TabName = 'order' | 'user'
+
+/** The home shell on the page stack: the page below the caller, or the bottom page. */
+function homeShell(): CurrentPage | undefined {
+  const pages = getCurrentPages()
+  const below = pages[pages.length - 2]
+  if (below?.route === appConfig.entryPage) return below
+  return pages[0]?.route === appConfig.entryPage ? pages[0] : undefined
+}
+
+/**
+ * Makes a dashboard tab of the home shell reload from its first page. Only the shown role's
+ * container exists, so false tells that the tab could not be reached.
+ */
+export function reloadTab(container: ContainerName, tab: TabName): boolean {
+  const box = homeShell()?.$vm?.[container] as Record<string, unknown> | null | undefined
+  const target = box?.[tab] as { init?: () => unknown } | null | undefined
+  if (typeof target?.init !== 'function') return false
+  void target.init()
+  return true
+}
+
+/** Makes the home shell show (and highlight) tab `index` of the shown role, as if it were tapped. */
+export function chooseTab(index: number): boolean {
+  const choose = homeShell()?.$vm?.chooseTab
+  if (typeof choose !== 'function') return false
+  choose(index)
+  return true
+}
