@@ -9,8 +9,8 @@ function platformOf(ua: string): string {
 
 /** The device model as far as the user agent tells it. */
 export function modelOf(ua: string): string {
-  const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\)/i.exec(ua)
-  if (android) return android[1].trim()
+  const android = /Android[^;)]*;\s*([^;)]+)/i.exec(ua)
+  if (android) return android[1].replace(/\s*Build\/.*$/, '').trim()
   const apple = /\b(iPhone|iPad|iPod)\b/.exec(ua)
   if (apple) return apple[1]
   return 'PC'

@@ -51,7 +51,7 @@ async function browserUpload(req: UploadRequest) {
     const blob = await (await fetch(req.filePath, { signal })).blob()
     const body = new FormData()
     for (const [k, v] of Object.entries(req.formData ?? {})) body.append(k, v)
-    body.append(req.name, blob, fileName(blob.type))
+    body.append(req.name, new File([blob], fileName(blob.type), { type: blob.type }))
     const res = await fetch(req.url, { method: 'POST', body, signal })
     return { statusCode: res.status, data: await res.text() }
   })
