@@ -41,12 +41,17 @@ export function browserHistory(win: Window = window): HistoryImpl {
       return
     }
     const to = (e.state as State | null)?.velmoraDepth
-    if (to !== undefined && to > depth) {
+    if (to === undefined) {
+      // an address typed into the bar (or a hash link): open it the way a reload does
+      win.location.reload()
+      return
+    }
+    if (to > depth) {
       // forward is not part of the page stack: undo it
       go(depth - to)
       return
     }
-    depth = to ?? Math.max(0, depth - 1)
+    depth = to
     if (listener?.() === false) win.history.back() // nothing to close: keep leaving the app
   })
 
