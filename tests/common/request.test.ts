@@ -66,7 +66,6 @@ describe('request layer', () => {
   it('on 401 removes the token at once, says 登录失效 and opens the login page 1000 ms later; the caller never settles', async () => {
     vi.useFakeTimers()
     const h = await mountApp({ storage: session, server: { 'user/index': status(401) } })
-    h.modals.length = 0
     const seen = track(post('user/index'))
     await h.flush()
     expect(h.storage.has('token')).toBe(false)
