@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { $on } from '@/platform/events'
-import { fail, mountApp, ok, status, unmountApp, type Harness } from '../harness'
+import { fail, mountApp, ok, status, unmountApp, type Harness, type MountOptions } from '../harness'
 
 const VISIBLE = '/index/visible'
 const WECHAT_ENTRY = '微信一键登录'
@@ -11,7 +11,7 @@ afterEach(() => {
 })
 
 /** The app without a session: the login page over the home shell. */
-function start(isVisible: unknown = 1, more: Parameters<typeof mountApp>[0] = {}): Promise<Harness> {
+function start(isVisible: unknown = 1, more: MountOptions = {}): Promise<Harness> {
   return mountApp({ ...more, server: { [VISIBLE]: ok({ is_visible: isVisible }), ...more.server } })
 }
 
