@@ -14,6 +14,11 @@ export interface TabEntry {
 export type ContainerName = 'user' | 'jishi' | 'team' | 'agent'
 /** The tab components a container exposes by name. */
 export type TabName = 'order' | 'user'
+/** What a reachable tab component exposes. */
+export interface TabHandle {
+  /** reload from the first page */
+  init(): unknown
+}
 
 /** The home shell on the page stack: the page below the caller, or the bottom page. */
 function homeShell(): CurrentPage | undefined {

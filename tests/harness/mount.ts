@@ -111,7 +111,21 @@ const squash = (s: string) => s.replace(/\s+/g, ' ').trim()
  * token, the login page) and waits until it settled. Fake timers, when wanted, must be on
  * before this call.
  */
+// Components the app loads on demand (dashboard tabs, the navigation bar). Loading them once
+// before the first mount lets a later on-demand import settle within one flush, as in a browser
+// that has them cached.
+let warmed: Promise<unknown> | null = null
+function warmLazyModules(): Promise<unknown> {
+  warmed ??= Promise.all([
+    ...Object.values(import.meta.glob('/src/components/**/*.vue')).map((load) => load()),
+    import('vant/es/dialog'),
+    import('vant/es/action-sheet'),
+  ])
+  return warmed
+}
+
 export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
+  await warmLazyModules()
   unmountApp()
   resetPageStack()
   $off()

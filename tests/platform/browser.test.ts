@@ -9,8 +9,8 @@ import { modelOf } from '@/platform/browser/device'
 import { sandboxPayment, sandboxWechat } from '@/platform/browser/sandbox'
 
 const confirmDialog = vi.hoisted(() => vi.fn<(opts: { title?: string }) => Promise<string>>())
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
+vi.mock('vant/es/dialog', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant/es/dialog')>()),
   showConfirmDialog: confirmDialog,
 }))
 

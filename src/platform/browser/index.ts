@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { PaymentImpl, Platform, WechatImpl } from '../types'
 import { baseURL, sandbox } from '../../common/config'
 import { browserAppState } from './app'
 import { browserDevice } from './device'
@@ -6,13 +6,18 @@ import { browserHistory } from './history'
 import { browserHttp } from './http'
 import { browserLocation } from './location'
 import { browserMedia } from './media'
-import { sandboxPayment, sandboxWechat } from './sandbox'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
 
 /** The platform for a phone's browser, installed by start-up. */
 export function createBrowserPlatform(): Platform {
   const sandboxOptions = { enabled: sandbox, baseURL }
+  // The sandbox sheets load when first used; the WeChat one keeps the profile between its calls.
+  let wechatImpl: Promise<WechatImpl> | null = null
+  const wechat = () => (wechatImpl ??= import('./sandbox').then((m) => m.sandboxWechat(sandboxOptions)))
+  const payment: PaymentImpl = {
+    requestPayment: (opts) => import('./sandbox').then((m) => m.sandboxPayment(sandboxOptions).requestPayment(opts)),
+  }
   return {
     app: browserAppState(),
     storage: browserStorage(),
@@ -21,8 +26,11 @@ export function createBrowserPlatform(): Platform {
     location: browserLocation(),
     device: browserDevice(),
     media: browserMedia(),
-    payment: sandboxPayment(sandboxOptions),
-    wechat: sandboxWechat(sandboxOptions),
+    payment,
+    wechat: {
+      login: (opts) => wechat().then((w) => w.login(opts)),
+      getUserInfo: () => wechat().then((w) => w.getUserInfo()),
+    },
     history: browserHistory(),
   }
 }

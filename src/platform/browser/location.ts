@@ -1,5 +1,11 @@
-import gcoord from 'gcoord'
-import type { LocationImpl } from '../types'
+import type { LocationImpl, LocationResult } from '../types'
+
+// The datum conversion loads with the first position, not with the first screen.
+async function toGcj02(latitude: number, longitude: number): Promise<LocationResult> {
+  const { default: gcoord } = await import('gcoord')
+  const [lon, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
+  return { latitude: lat, longitude: lon }
+}
 
 /** Browser geolocation, converted from WGS-84 to GCJ-02 when asked. The browser does no geocoding. */
 export function browserLocation(): LocationImpl {
@@ -17,8 +23,7 @@ export function browserLocation(): LocationImpl {
               resolve({ latitude, longitude })
               return
             }
-            const [lon, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
-            resolve({ latitude: lat, longitude: lon })
+            resolve(toGcj02(latitude, longitude))
           },
           (error) => reject({ errMsg: `getLocation:fail ${error.message}` }),
           { enableHighAccuracy: opts.isHighAccuracy ?? false, timeout: 15000, maximumAge: 0 },

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { MediaImpl } from '../types'
 
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
@@ -32,7 +30,10 @@ export function browserMedia(): MediaImpl {
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, current === undefined ? 0 : urls.indexOf(current))
-      showImagePreview({ images: urls, startPosition: start })
+      // the preview (swipe, gestures) loads on first use
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+        m.showImagePreview({ images: urls, startPosition: start }),
+      )
     },
   }
 }

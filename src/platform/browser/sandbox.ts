@@ -1,5 +1,3 @@
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 import type { PaymentImpl, WechatImpl, WechatProfile } from '../types'
 import { browserRequest } from './http'
 
@@ -31,6 +29,7 @@ async function post(url: string, data: Record<string, unknown>, api: string): Pr
 }
 
 async function confirmed(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
   try {
     await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText: '取消' })
     return true

@@ -1,13 +1,17 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import type { ModalOptions, ModalResult, UiImpl } from '../types'
 
 type ToastHandle = ReturnType<typeof showToast>
 
-function actionSheet(itemList: string[]): Promise<{ tapIndex: number }> {
+// Dialogs and the action sheet load on first use: the first screen needs only toasts.
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const loadActionSheet = () =>
+  Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet)
+
+async function actionSheet(itemList: string[]): Promise<{ tapIndex: number }> {
+  const ActionSheet = await loadActionSheet()
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -51,6 +55,7 @@ async function modal(opts: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: opts.confirmColor,
     cancelButtonText: opts.cancelText ?? '取消',
   }
+  const { showConfirmDialog, showDialog } = await loadDialog()
   try {
     await (withCancel ? showConfirmDialog(options) : showDialog(options))
     return { confirm: true, cancel: false }
