@@ -33,7 +33,7 @@ function vantIconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,9 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { ModalOptions, ModalResult, UiImpl } from '../types'
-
-type ToastHandle = ReturnType<typeof showToast>
 
 // Dialogs and the action sheet load on first use: the first screen needs only toasts.
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
@@ -65,26 +61,44 @@ async function modal(opts: ModalOptions): Promise<ModalResult> {
   }
 }
 
+// Toasts too load on first use (the first screen shows none until the user acts).
+type ToastModule = typeof import('vant/es/toast')
+let toastModule: Promise<ToastModule> | null = null
+const loadToast = () =>
+  (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
+
 /** Toasts, dialogs, the loading indicator and the action sheet, drawn with Vant. */
 export function browserUi(): UiImpl {
-  // Vant shows one toast at a time: a later toast replaces the loading indicator
-  let loading: ToastHandle | null = null
+  // Vant shows one toast at a time: a later toast replaces the loading indicator. Calls are
+  // numbered so that one whose module arrives after a later call does nothing.
+  let latest = 0
+  let loading = false
+  const later = (draw: (m: ToastModule) => void) => {
+    const call = ++latest
+    void loadToast().then((m) => {
+      if (call === latest) draw(m)
+    })
+  }
   return {
     showToast(opts) {
-      loading = null
+      loading = false
       const options = { message: opts.title, duration: opts.duration ?? 1500 }
-      if (opts.icon === 'success') showSuccessToast(options)
-      else if (opts.icon === 'error') showFailToast(options)
-      else if (opts.icon === 'loading') showLoadingToast(options)
-      else showToast(options)
+      later((m) => {
+        if (opts.icon === 'success') m.showSuccessToast(options)
+        else if (opts.icon === 'error') m.showFailToast(options)
+        else if (opts.icon === 'loading') m.showLoadingToast(options)
+        else m.showToast(options)
+      })
     },
     showModal: modal,
     showLoading(opts) {
-      loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0 })
+      loading = true
+      later((m) => m.showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0 }))
     },
     hideLoading() {
-      if (loading) closeToast()
-      loading = null
+      if (!loading) return
+      loading = false
+      later((m) => m.closeToast())
     },
     showActionSheet: (opts) => actionSheet(opts.itemList),
     hideKeyboard() {
