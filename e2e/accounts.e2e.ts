@@ -111,6 +111,7 @@ describe('accounts journey', () => {
   })
 
   it('shows server HTML sanitised in the real browser', async () => {
+    const page = await phonePage(browser)
     await page.route('**/api/user/text', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -134,6 +135,6 @@ describe('accounts journey', () => {
     expect(html).toContain('<h2>第一条</h2>')
     expect(html).not.toMatch(/onerror|<script|javascript:/)
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
-    await page.unroute('**/api/user/text')
+    await page.context().close()
   })
 })
