@@ -2,12 +2,22 @@ import type { Envelope } from '@protocol/envelope'
 import { baseURL } from './config'
 import { platform } from '@/platform/impl'
 import { onNetworkStatusChange, request } from '@/platform/http'
-import { navigateTo } from '@/platform/navigation'
+import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import type { Platform } from '@/platform/types'
 
 /** Rejection text of an answer with an HTTP status other than 200 and 401. */
+const LOGIN_ROUTE = 'pages/login/login'
+
+// Several requests refused together, or a launch that already opened the login page, must not
+// stack login pages: one is enough.
+function openLogin(): void {
+  const pages = getCurrentPages()
+  if (pages[pages.length - 1]?.route === LOGIN_ROUTE) return
+  void navigateTo('/' + LOGIN_ROUTE)
+}
+
 export const SERVER_ERROR = '运行时错误,请稍后再试'
 const TIMEOUT = 60000
 const LOGIN_DELAY = 1000
@@ -48,7 +58,7 @@ function send(method: 'GET' | 'POST', path: string, record?: Record<string, unkn
           // the caller's promise stays pending: its continuations never run
           removeStorageSync('token')
           showToast({ title: '登录失效', icon: 'none', duration: 2000 })
-          setTimeout(() => void navigateTo('/pages/login/login'), LOGIN_DELAY)
+          setTimeout(openLogin, LOGIN_DELAY)
         } else {
           showToast({ title: '服务器连接错误', icon: 'none', duration: 2000 })
           reject(SERVER_ERROR)

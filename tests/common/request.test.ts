@@ -80,6 +80,18 @@ describe('request layer', () => {
     expect(seen.settled).toBe(false)
   })
 
+  it('opens one login page for several refused requests, and none over a login page already on top', async () => {
+    vi.useFakeTimers()
+    const h = await mountApp({ storage: session, server: { 'user/index': status(401) } })
+    void post('user/index')
+    void post('user/index')
+    await h.advance(1000)
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    void post('user/index')
+    await h.advance(1000)
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+  })
+
   it('on another status says 服务器连接错误 and rejects with the fixed text', async () => {
     const h = await mountApp({ storage: session, server: { 'user/index': status(500, 'Internal Server Error') } })
     await expect(post('user/index')).rejects.toBe(SERVER_ERROR)
