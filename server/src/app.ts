@@ -147,7 +147,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const distDir = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? resolve(opts.distDir) : undefined
   if (distDir) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: 'index.html' })
+    // Files are looked up per request, so a rebuild while the server runs is served at once.
+    // Hashed assets never change; the page itself must be revalidated to pick up a new build.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -155,7 +166,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (url.startsWith('/api/') || url.startsWith('/uploads/')) {
       return reply.code(404).send(fail('接口不存在'))
     }
-    if (req.method === 'GET' || req.method === 'HEAD') {
+    // A missing script or picture must fail as such, not arrive as the page's HTML.
+    const isFile = /\.[a-z0-9]+$/i.test(url.split('?')[0]) || url.startsWith('/assets/')
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isFile) {
       if (distDir) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
       if (url === '/') return reply.type('text/plain; charset=utf-8').send('Velmora development server: the app is not built yet (npm run build).\n')
     }

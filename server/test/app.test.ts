@@ -123,6 +123,13 @@ describe('the built app', () => {
     expect(page.headers['content-type']).toMatch(/text\/html/)
     const js = await t.app.inject({ method: 'GET', url: '/assets/app.js' })
     expect(js.headers['content-type']).toMatch(/javascript/)
+    expect(js.headers['cache-control']).toMatch(/immutable/)
+    // a build written while the server runs is served, and a missing asset is a 404, not the page
+    writeFileSync(join(dist, 'assets', 'later.js'), 'console.log(2)')
+    expect((await t.app.inject({ method: 'GET', url: '/assets/later.js' })).statusCode).toBe(200)
+    const gone = await t.app.inject({ method: 'GET', url: '/assets/gone-123.js' })
+    expect(gone.statusCode).toBe(404)
+    expect(gone.headers['content-type']).not.toMatch(/text\/html/)
     expect((await t.app.inject({ method: 'GET', url: '/api/user/text' })).statusCode).toBe(404)
     expect((await t.app.inject({ method: 'GET', url: '/uploads/none.png' })).statusCode).toBe(404)
     await t.close()
