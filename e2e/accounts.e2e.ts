@@ -29,8 +29,15 @@ function top(p: Page) {
   return p.locator('.page-frame:visible').last()
 }
 
+/** Waits for a toast and checks that it can be read: its text colour differs from its background. */
 async function toast(p: Page, text: string): Promise<void> {
-  await p.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
+  const el = p.locator('.van-toast', { hasText: text }).first()
+  await el.waitFor({ state: 'visible' })
+  const look = await el.evaluate((node) => {
+    const style = getComputedStyle(node)
+    return { background: style.backgroundColor, color: style.color }
+  })
+  expect(look.background).not.toBe(look.color)
 }
 
 function smsCode(mobile: string): string {

@@ -1,6 +1,11 @@
 import { createApp, h, ref } from 'vue'
 import type { ModalOptions, ModalResult, UiImpl } from '../types'
 
+// Toasts, dialogs, the action sheet and the picture preview are all pop-ups that restyle
+// `.van-popup` (dark toast, transparent preview). Its own stylesheet must come first, so it is part
+// of the first screen and never inserted after one of theirs.
+import 'vant/es/popup/style'
+
 // Dialogs and the action sheet load on first use: the first screen needs only toasts.
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const loadActionSheet = () =>
