@@ -7,17 +7,17 @@ import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import type { Platform } from '@/platform/types'
 
-/** Rejection text of an answer with an HTTP status other than 200 and 401. */
 const LOGIN_ROUTE = 'pages/login/login'
 
-// Several requests refused together, or a launch that already opened the login page, must not
-// stack login pages: one is enough.
-function openLogin(): void {
+// Several requests refused together, a launch at the login page's own address, or a login page
+// already open must not stack login pages: one is enough.
+export function openLogin(): void {
   const pages = getCurrentPages()
   if (pages[pages.length - 1]?.route === LOGIN_ROUTE) return
   void navigateTo('/' + LOGIN_ROUTE)
 }
 
+/** Rejection text of an answer with an HTTP status other than 200 and 401. */
 export const SERVER_ERROR = '运行时错误,请稍后再试'
 const TIMEOUT = 60000
 const LOGIN_DELAY = 1000

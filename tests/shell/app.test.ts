@@ -17,6 +17,13 @@ describe('application object', () => {
     expect((await mountApp({ storage: { token: 't1' } })).stack()).toEqual(['pages/index/index'])
   })
 
+  it.each([
+    ['pages/login/login', ['pages/index/index', 'pages/login/login']],
+    ['pages/login/register/register', ['pages/index/index', 'pages/login/register/register', 'pages/login/login']],
+  ])('a reload at %s without a token opens one login page on top', async (url, stack) => {
+    expect((await mountApp({ url })).stack()).toEqual(stack)
+  })
+
   it('reports the position every 10000 ms from one period after the show', async () => {
     const h = await mountApp({ storage: reporting, server: { 'user/updposition': ok(null) } })
     await h.advance(9999)
