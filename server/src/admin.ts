@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { migrate, openDb, type Db } from './db'
-import { loadModules, type AdminCommand } from './http/module'
+import { loadModules, type AdminCommand, type AdminIo } from './http/module'
 import { revokeTokens } from './http/session'
 import { hashPassword } from './security/password'
 
@@ -39,14 +39,18 @@ export const coreCommands: AdminCommand[] = [
   },
   {
     name: 'set-password',
-    usage: '<mobile> <password>',
-    summary: "set an account's password and end its sessions",
-    async run(db, args) {
-      const [mobile, password] = args
-      if (!mobile || !password) throw new Error('usage: set-password <mobile> <password>')
-      if (password.length < 6 || password.length > 64) throw new Error('the password must have 6 to 64 characters')
+    usage: '<mobile> [password]',
+    summary: "set an account's password (read from standard input when not given) and end its sessions",
+    async run(db, args, io) {
+      const [mobile, given] = args
+      if (!mobile || args.length > 2) throw new Error('usage: set-password <mobile> [password]')
+      // A password on the command line shows in the process list and the shell history; the
+      // argument stays for scripts, standard input is the safe form.
       const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
       if (!user) throw new Error(`no account with mobile ${mobile}`)
+      const password = given ?? (await io.readSecret(`new password for ${mobile}: `))
+      if (!password) throw new Error('no password given')
+      if (password.length < 6 || password.length > 64) throw new Error('the password must have 6 to 64 characters')
       const hash = await hashPassword(password)
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
       revokeTokens(db, user.id)
@@ -71,10 +75,63 @@ export function helpText(commands: AdminCommand[]): string {
   return ['usage: npm run admin -- <command> [args]', '', ...commands.map((c) => `  ${`${c.name} ${c.usage}`.padEnd(48)} ${c.summary}`)].join('\n')
 }
 
-export async function runAdmin(db: Db, args: string[], commands: AdminCommand[]): Promise<string> {
+/** Reads one line: from a terminal without echo, else the first line of what is piped in. */
+export function readSecretLine(prompt: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = ''
+    const tty = input.isTTY === true
+    let finished = false
+    const done = (err?: Error) => {
+      if (finished) return
+      finished = true
+      input.off('data', onData)
+      input.off('end', onEnd)
+      input.off('error', onError)
+      if (tty) {
+        input.setRawMode(false)
+        output.write('\n')
+      }
+      input.pause()
+      if (err) reject(err)
+      else resolve(text.replace(/\r$/, ''))
+    }
+    const onData = (chunk: Buffer | string) => {
+      const s = chunk.toString()
+      if (!tty) {
+        const nl = s.indexOf('\n')
+        if (nl < 0) text += s
+        else {
+          text += s.slice(0, nl)
+          done()
+        }
+        return
+      }
+      for (const ch of s) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') return done()
+        if (ch === '\u0003') return done(new Error('cancelled'))
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1)
+        else text += ch
+      }
+    }
+    const onEnd = () => done()
+    const onError = (err: Error) => done(err)
+    if (tty) {
+      output.write(prompt)
+      input.setRawMode(true)
+    }
+    input.on('data', onData)
+    input.once('end', onEnd)
+    input.once('error', onError)
+    input.resume()
+  })
+}
+
+const stdinIo: AdminIo = { readSecret: (prompt) => readSecretLine(prompt) }
+
+export async function runAdmin(db: Db, args: string[], commands: AdminCommand[], io: AdminIo = stdinIo): Promise<string> {
   const found = findCommand(commands, args)
   if (!found) return helpText(commands)
-  return found.cmd.run(db, found.rest)
+  return found.cmd.run(db, found.rest, io)
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -49,20 +49,23 @@ declare module 'fastify' {
   }
 }
 
-// Keep secrets out of the log even when a later change logs headers or bodies.
-const REDACT = [
-  'req.headers.token',
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'password',
-  '*.password',
-  '*.newpassword',
-  'token',
-  '*.token',
-  'code',
-  '*.code',
-  '*.captcha',
-]
+// Keep secrets out of the log even when a later change logs headers, bodies or an error that
+// carries them: each secret name is redacted at any depth up to four.
+const SECRET_KEYS = ['password', 'newpassword', 'twopassword', 'token', 'code', 'captcha', 'ticket', 'authorization', 'cookie']
+const REDACT = SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `*.*.*.${k}`])
+
+/** Every error reply: no internal detail, and operations keep HTTP 200 for client faults. */
+function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+  const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
+  if (status >= 400 && status < 500) {
+    req.log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
+    // Operations answer 200 with code 0; files and pages keep their HTTP status.
+    const code = req.url.startsWith('/api/') ? 200 : status
+    return reply.code(code).send(fail(status === 413 ? '请求内容过大' : '请求格式错误'))
+  }
+  req.log.error({ err }, 'unexpected error')
+  return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+}
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] =
@@ -76,6 +79,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A malformed address ("/api/%zz") is answered before any route, by this, not by Fastify's echo.
+    frameworkErrors: replyError,
   })
 
   const uploadDir = resolve(opts.dataDir, 'uploads')
@@ -116,17 +121,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Fastify's own error reply echoes the error message; a raw SQLite message must never reach
   // the client. Client faults (bad body, wrong content type) are refused like a bad field.
-  app.setErrorHandler((err, req, reply) => {
-    const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
-    if (status >= 400 && status < 500) {
-      req.log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
-      // Operations answer 200 with code 0; files and pages keep their HTTP status.
-      const code = req.url.startsWith('/api/') ? 200 : status
-      return reply.code(code).send(fail(status === 413 ? '请求内容过大' : '请求格式错误'))
-    }
-    req.log.error({ err }, 'unexpected error')
-    return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
-  })
+  // Fastify's own error reply echoes the error message; a raw SQLite message must never reach
+  // the client. Client faults (bad body, wrong content type) are refused like a bad field.
+  app.setErrorHandler(replyError)
 
   for (const m of modules) await m.register(app)
   defineNotOpen(app, catalogPaths)

@@ -38,7 +38,7 @@ if (demo && app.demoAccounts.length > 0) {
     lines.push(`  ${a.mobile}  ${a.password ? `password ${a.password}` : '(password as printed at first start)'}  ${a.label}`)
   }
   if (!app.demoAccounts[0].password) {
-    lines.push('  Reset one with: npm run admin -- set-password <mobile> <password>')
+    lines.push('  Reset one with: npm run admin -- set-password <mobile>  (asks for the password)')
   }
 }
 console.log(lines.join('\n'))

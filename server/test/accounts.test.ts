@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, type TestApp } from './helpers'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
+import { hashPassword, MAX_WAITING } from '../src/security/password'
 
 const MOBILE = '13912345678'
 const PASSWORD = 'secret12'
@@ -308,5 +309,88 @@ describe('login throttling', () => {
     const captcha = await sendCode(MOBILE, 'resetpwd')
     await call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' }, { ip: A })
     expect(await login(MOBILE, 'newpass99', A)).toMatchObject({ code: 1 })
+  })
+})
+
+describe('owner proof under a continuing attack', () => {
+  const FRESH = '10.9.0.1'
+  const attack = async () => {
+    for (let ip = 0; ip < 4; ip++) for (let i = 0; i < 5; i++) await login(MOBILE, 'wrong-pass', `10.8.0.${ip}`)
+  }
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a password reset',
+      async () => {
+        const captcha = await sendCode(MOBILE, 'resetpwd', FRESH)
+        const r = await call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' }, { ip: FRESH })
+        expect(r).toMatchObject({ code: 1 })
+        return 'newpass99'
+      },
+    ],
+    [
+      'a WeChat sign-in confirmed by SMS',
+      async () => {
+        const auth = await call(app, 'sandbox/wechat/authorize', { nickname: 'Owner' })
+        const bound = await call(app, 'user/wechat_login', { code: (auth.data as { code: string }).code }, { ip: FRESH })
+        expect(bound).toMatchObject({ code: 6 })
+        const captcha = await sendCode(MOBILE, 'mobilelogin', FRESH)
+        const r = await call(app, 'user/mobilelogin', { mobile: MOBILE, captcha, ticket: (bound.data as { ticket: string }).ticket }, { ip: FRESH })
+        expect(r).toMatchObject({ code: 1 })
+        return PASSWORD
+      },
+    ],
+  ])('keeps a new address working after %s there, while guessing goes on elsewhere', async (_label, prove) => {
+    lowerScryptCostForTests(app, 2 ** 10)
+    await register()
+    await attack()
+    expect(await login(MOBILE, PASSWORD, FRESH)).toMatchObject({ msg: '登录失败次数过多，请稍后再试' })
+    const password = await prove()
+    await attack()
+    expect(await login(MOBILE, password, FRESH)).toMatchObject({ code: 1 })
+  })
+})
+
+describe('password hashing under a flood', () => {
+  const BUSY = '当前请求人数过多，请稍后再试'
+  // Two running and MAX_WAITING queued hashes, slow enough to still be there when a request arrives.
+  function fillHashQueue(): Promise<unknown> {
+    return Promise.allSettled(Array.from({ length: 2 + MAX_WAITING }, () => hashPassword('filler', { N: 2 ** 15, r: 8, p: 1 })))
+  }
+
+  it('refuses a login at once with a Chinese message, counting nothing against the account', async () => {
+    lowerScryptCostForTests(app, 2 ** 10)
+    await register()
+    const filled = fillHashQueue()
+    for (const account of [MOBILE, '13700001111']) {
+      expect(await login(account, PASSWORD)).toEqual({ status: 200, code: 0, msg: BUSY, data: null })
+    }
+    await filled
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 })
+    // Neither the unknown-account dummy hash nor the account is left broken.
+    expect(await login('13700001111', PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it.each<[string, (code: string) => Promise<Reply>, string]>([
+    ['register', (code) => call(app, 'user/register', { mobile: '13912340001', code, password: PASSWORD }), '注册成功'],
+    ['resetpwd', (captcha) => call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' }), '密码重置成功'],
+  ])('%s refused while busy keeps the code for a retry', async (event, send, done) => {
+    lowerScryptCostForTests(app, 2 ** 10)
+    if (event === 'resetpwd') await register()
+    const code = await sendCode(event === 'register' ? '13912340001' : MOBILE, event)
+    const filled = fillHashQueue()
+    expect(await send(code)).toMatchObject({ code: 0, msg: BUSY })
+    await filled
+    expect(await send(code)).toMatchObject({ code: 1, msg: done })
+  })
+
+  it('never answers a burst of logins with a 500', async () => {
+    lowerScryptCostForTests(app, 2 ** 12)
+    const replies = await Promise.all(
+      Array.from({ length: 3 * MAX_WAITING }, (_, i) => login(`1370000${String(2000 + i)}`, PASSWORD, `10.7.${i >> 8}.${i & 255}`)),
+    )
+    expect(replies.every((r) => r.status === 200 && r.code === 0)).toBe(true)
+    expect(new Set(replies.map((r) => r.msg))).toEqual(new Set(['账号或密码错误', BUSY]))
   })
 })

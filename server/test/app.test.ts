@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
 import { catalog, catalogPaths } from '../src/catalog'
+import { openDb } from '../src/db'
 import { DEMO_PEOPLE } from '../src/db/seed'
 import { lookupSession } from '../src/http/session'
 import { verifyPassword } from '../src/security/password'
@@ -98,6 +101,40 @@ describe('admin commands', () => {
     expect(await runAdmin(t.app.db, ['frobnicate'], coreCommands)).toMatch(/^usage:/)
     await t.close()
   })
+
+  it('asks for the password when the command line leaves it out', async () => {
+    const t = await makeApp()
+    const { userId } = signedIn(t.app, '13900000079')
+    const prompts: string[] = []
+    const io = (answer: string) => ({ readSecret: async (p: string) => (prompts.push(p), answer) })
+    expect(await runAdmin(t.app.db, ['set-password', '13900000079'], coreCommands, io('typed-pass1'))).toMatch(/password set/)
+    expect(prompts).toEqual(['new password for 13900000079: '])
+    const row = t.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }
+    expect(await verifyPassword('typed-pass1', row.password_hash)).toBe(true)
+    await expect(runAdmin(t.app.db, ['set-password', '13900000079'], coreCommands, io(''))).rejects.toThrow(/no password/)
+    await t.close()
+  })
+
+  it('reads the password piped to `npm run admin -- set-password <mobile>`', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-admin-'))
+    const t = await makeApp({ dbPath: join(dataDir, 'velmora.db'), dataDir })
+    const { userId } = signedIn(t.app, '13900000080')
+    await t.app.close()
+    const admin = fileURLToPath(new URL('../src/admin.ts', import.meta.url))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', admin, 'set-password', '13900000080'], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      input: 'piped-pass1\nignored\n',
+      encoding: 'utf8',
+      timeout: 30000,
+    })
+    expect(run.stderr).not.toContain('piped-pass1')
+    expect(run.stdout).toMatch(/password set for 13900000080/)
+    const db = openDb(join(dataDir, 'velmora.db'))
+    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }
+    db.close()
+    expect(await verifyPassword('piped-pass1', row.password_hash)).toBe(true)
+    rmSync(dataDir, { recursive: true, force: true })
+  }, 30000)
 })
 
 describe('the built app', () => {

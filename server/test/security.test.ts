@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { generatePassword, hashPassword, needsRehash, verifyPassword } from '../src/security/password'
+import { generatePassword, HashBusyError, hashPassword, MAX_WAITING, needsRehash, verifyPassword } from '../src/security/password'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -40,6 +40,16 @@ describe('password hashing', () => {
     expect(await Promise.all(hashes.map((h, i) => verifyPassword(`p${i}`, h)))).toEqual(Array(6).fill(true))
   })
 
+  it('queues at most MAX_WAITING hashes beyond the two running and refuses the rest at once', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 2 + MAX_WAITING + 5 }, (_, i) => hashPassword(`p${i}`, FAST)))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2 + MAX_WAITING)
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+    expect(refused).toHaveLength(5)
+    expect(refused.every((r) => r.reason instanceof HashBusyError)).toBe(true)
+    // The queue drains: a later hash runs again.
+    expect(await verifyPassword('later', await hashPassword('later', FAST))).toBe(true)
+  })
+
   it('generates readable random passwords', () => {
     const a = generatePassword()
     expect(a).toMatch(/^[a-zA-Z2-9]{12}$/)
@@ -47,21 +57,49 @@ describe('password hashing', () => {
   })
 })
 
+async function loggingApp() {
+  let out = ''
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      out += chunk
+      cb()
+    },
+  })
+  const app = await buildApp({ dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'velmora-log-')), demo: false, logger: { level: 'info', stream } })
+  await app.ready()
+  return { app, out: () => out }
+}
+
 describe('log redaction', () => {
   it('never writes the token header, passwords or codes', async () => {
-    let out = ''
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        out += chunk
-        cb()
-      },
-    })
-    const app = await buildApp({ dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'velmora-log-')), demo: false, logger: { level: 'info', stream } })
-    await app.ready()
+    const { app, out } = await loggingApp()
     await app.inject({ method: 'POST', url: '/api/user/text', headers: { token: 'secret-token-value' }, payload: { id: 1 } })
     app.log.info({ req: { headers: { token: 'secret-token-value' } }, password: 'hunter2', body: { password: 'hunter3', code: '654321' } }, 'probe')
     await app.close()
-    expect(out).toContain('probe')
-    expect(out).not.toMatch(/secret-token-value|hunter2|hunter3|654321/)
+    expect(out()).toContain('probe')
+    expect(out()).not.toMatch(/secret-token-value|hunter2|hunter3|654321/)
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a request body', { req: { body: { password: 'S3CRET-A', twopassword: 'S3CRET-B', captcha: 'S3CRET-C', ticket: 'S3CRET-D' } } }],
+    ['request headers', { req: { headers: { token: 'S3CRET-E', authorization: 'S3CRET-F', cookie: 'S3CRET-G' } } }],
+    ['an error carrying the request', { err: { type: 'Error', request: { body: { newpassword: 'S3CRET-H', code: 'S3CRET-I' } } } }],
+    ['a WeChat code and ticket', { wechat: { reply: { code: 'S3CRET-J', ticket: 'S3CRET-K' } } }],
+  ])('redacts secrets nested in %s', async (_label, entry) => {
+    const { app, out } = await loggingApp()
+    app.log.info(entry, 'nested probe')
+    await app.close()
+    expect(out()).toContain('nested probe')
+    expect(out()).not.toContain('S3CRET')
+  })
+})
+
+describe('error replies', () => {
+  it.each(['/api/%zz', '/api/user/%E0%A4%A', '/%E0%A4%A'])('answers a malformed address %s with a fixed text, not the framework echo', async (url) => {
+    const { app } = await loggingApp()
+    const res = await app.inject({ method: 'POST', url })
+    await app.close()
+    expect(res.statusCode).toBe(url.startsWith('/api/') ? 200 : 400)
+    expect(res.json()).toEqual({ code: 0, msg: '请求格式错误', data: null })
   })
 })

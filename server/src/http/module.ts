@@ -13,7 +13,13 @@ export interface AdminCommand {
   usage: string
   summary: string
   /** returns the text to print; throw an Error with a plain message to fail */
-  run(db: Db, args: string[]): string | Promise<string>
+  run(db: Db, args: string[], io: AdminIo): string | Promise<string>
+}
+
+/** What a command may ask the operator for besides its arguments. */
+export interface AdminIo {
+  /** one line from standard input, not echoed on a terminal */
+  readSecret(prompt: string): Promise<string>
 }
 
 /**

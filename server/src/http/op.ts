@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Envelope } from '../../../protocol/envelope'
 import type { Db } from '../db'
 import type { Providers } from '../providers'
+import { HashBusyError } from '../security/password'
 import { validate, type FieldSpec, type FieldsOf } from './fields'
 import { lookupSession, type Session } from './session'
 
@@ -49,6 +50,9 @@ export function fail(msg: string, code = 0, data: unknown = null): Envelope {
 
 export const NOT_OPEN_MSG = '该功能暂未开放'
 
+/** A refusal under load (the password hashing queue is full). */
+export const BUSY_MSG = '当前请求人数过多，请稍后再试'
+
 /** `/api/` + the operation's path; the leading slash of "/index/version" folds into one. */
 export function apiUrl(path: string): string {
   return '/api/' + path.replace(/^\/+/, '')
@@ -92,6 +96,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
       })
     } catch (err) {
       if (err instanceof OpError) return fail(err.message, err.code, err.data)
+      if (err instanceof HashBusyError) return fail(BUSY_MSG)
       throw err
     }
   })

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../../protocol/user'
 import { nowSec, tx, type Db } from '../db'
 import { defineModule } from '../http/module'
-import { defineOp, fail, ok, OpError } from '../http/op'
+import { BUSY_MSG, defineOp, fail, ok, OpError } from '../http/op'
+import { HashBusyError, hashQueueFull } from '../security/password'
 import { int, num, oneOf, text } from '../http/fields'
 import { issueToken, revokeTokens } from '../http/session'
 import type { WechatProfile } from '../providers/wechat'
@@ -20,7 +21,7 @@ import {
 import { userMigrations } from './accounts/migrations'
 import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
 import { userRecord } from './accounts/record'
-import { loginBlocked, recordFailure, recordSuccess, THROTTLED_MSG } from './accounts/throttle'
+import { loginBlocked, markKnownAddress, recordFailure, recordSuccess, THROTTLED_MSG } from './accounts/throttle'
 import { readTicket, signTicket, spendTicket, type TicketClaims } from './accounts/ticket'
 
 const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
@@ -114,6 +115,8 @@ function registerOps(app: FastifyInstance): void {
     },
     // The fixed position the login page sends is not the user's; it is accepted and not stored.
     async ({ fields, db, ip }) => {
+      // Refused before counting, so a flood by others does not count against the owner.
+      if (hashQueueFull()) return fail(BUSY_MSG)
       const user = byMobile(db, fields.account)
       // Counted as a failure before hashing, so parallel guesses cannot slip past the limit.
       const blocked = tx(db, () => {
@@ -125,9 +128,13 @@ function registerOps(app: FastifyInstance): void {
       const good = await checkPassword(app, fields.password, user?.password_hash)
       if (!user || !good) return fail('账号或密码错误')
       if (user.status !== 1) return fail(DISABLED)
-      if (user.password_hash && weakerThanCurrent(app, user.password_hash)) {
-        const upgraded = await hashFor(app, fields.password)
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash)
+      if (user.password_hash && weakerThanCurrent(app, user.password_hash) && !hashQueueFull()) {
+        // Best effort: a busy moment must not turn a correct password into a refusal.
+        const upgraded = await hashFor(app, fields.password).catch((err: unknown) => {
+          if (err instanceof HashBusyError) return null
+          throw err
+        })
+        if (upgraded) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash)
       }
       return ok(
         tx(db, () => {
@@ -154,6 +161,8 @@ function registerOps(app: FastifyInstance): void {
     async ({ fields, db }) => {
       if (!passwordPolicyOk(fields.password)) return fail(MSG.password)
       if (byMobile(db, fields.mobile)) return fail('该手机号已注册')
+      // Checked before the code is spent; nothing awaits between here and the hash taking its place.
+      if (hashQueueFull()) return fail(BUSY_MSG)
       const checked = consumeCode(db, fields.mobile, 'register', fields.code)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
       const hash = await hashFor(app, fields.password)
@@ -179,9 +188,10 @@ function registerOps(app: FastifyInstance): void {
         twopassword: secretField().message('两次密码不一致'),
       },
     },
-    async ({ fields, db }) => {
+    async ({ fields, db, ip }) => {
       if (!passwordPolicyOk(fields.newpassword)) return fail(MSG.password)
       if (fields.newpassword !== fields.twopassword) return fail('两次密码不一致')
+      if (hashQueueFull()) return fail(BUSY_MSG)
       const checked = consumeCode(db, fields.mobile, 'resetpwd', fields.captcha)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
       const user = byMobile(db, fields.mobile)
@@ -192,6 +202,7 @@ function registerOps(app: FastifyInstance): void {
         revokeTokens(db, user.id)
         // The owner just proved the phone; earlier failed guesses no longer hold the account back.
         db.prepare('DELETE FROM login_failures WHERE account = ?').run(fields.mobile)
+        markKnownAddress(db, user.id, ip)
       })
       return ok(null, '密码重置成功')
     },
@@ -255,7 +266,7 @@ function registerOps(app: FastifyInstance): void {
         ticket: text({ max: 2048 }).message(WECHAT_EXPIRED),
       },
     },
-    ({ fields, db }) => {
+    ({ fields, db, ip }) => {
       const claims = readTicket(db, fields.ticket)
       if (!claims) return fail(WECHAT_EXPIRED)
       const sentOpenId = [fields.mp_openid, fields.app_openid].filter((v) => v !== undefined)
@@ -268,6 +279,7 @@ function registerOps(app: FastifyInstance): void {
         if (!spendTicket(db, claims)) throw new OpError(WECHAT_EXPIRED)
         const linked = linkWechat(db, fields.mobile, claims)
         if (linked.status !== 1) throw new OpError(DISABLED)
+        markKnownAddress(db, linked.id, ip)
         return linked
       })
       return ok(loginResult(db, user), '登录成功')

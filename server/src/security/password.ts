@@ -10,14 +10,31 @@ export const DEFAULT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1 }
 const MAXMEM = 256 * 1024 * 1024
 const KEY_LEN = 32
 // Each hash holds ~128 MiB for a few hundred ms; two at a time keeps a burst of logins from
-// exhausting memory. Later callers wait their turn.
+// exhausting memory. Later callers wait their turn, but only MAX_WAITING of them: beyond that a
+// flood is refused at once instead of piling up requests that would time out anyway.
 const MAX_CONCURRENT = 2
+export const MAX_WAITING = 32
+
+/** Thrown instead of queueing when the hashing queue is full; callers answer "busy". */
+export class HashBusyError extends Error {
+  constructor() {
+    super('password hashing queue is full')
+  }
+}
 
 let running = 0
 const waiting: (() => void)[] = []
 
+/** True when a hash started now would be refused; lets a caller refuse before spending anything. */
+export function hashQueueFull(): boolean {
+  return running >= MAX_CONCURRENT && waiting.length >= MAX_WAITING
+}
+
 async function limited<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve))
+  if (running >= MAX_CONCURRENT) {
+    if (waiting.length >= MAX_WAITING) throw new HashBusyError()
+    await new Promise<void>((resolve) => waiting.push(resolve))
+  }
   running++
   try {
     return await fn()

@@ -45,7 +45,14 @@ export function hashFor(app: FastifyInstance, password: string): Promise<string>
 export async function checkPassword(app: FastifyInstance, password: string, stored: string | null | undefined): Promise<boolean> {
   if (stored) return verifyPassword(password, stored)
   const s = state(app)
-  s.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), s.scrypt)
+  if (!s.dummyHash) {
+    const made = hashPassword(randomBytes(16).toString('hex'), s.scrypt)
+    s.dummyHash = made
+    // A dummy refused while the queue was full must not stay cached as a rejection.
+    made.catch(() => {
+      if (s.dummyHash === made) s.dummyHash = undefined
+    })
+  }
   await verifyPassword(password, await s.dummyHash)
   return false
 }

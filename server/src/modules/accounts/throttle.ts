@@ -52,6 +52,14 @@ export function recordFailure(db: Db, account: string, ip: string): void {
 
 export function recordSuccess(db: Db, account: string, ip: string, userId: number): void {
   db.prepare('DELETE FROM login_failures WHERE account = ? AND ip = ?').run(account, ip)
+  markKnownAddress(db, userId, ip)
+}
+
+/**
+ * The address where the owner just proved the account (a password, or an SMS code to its phone)
+ * keeps working while the account is under attack from elsewhere.
+ */
+export function markKnownAddress(db: Db, userId: number, ip: string): void {
   db.prepare(
     `INSERT INTO login_known_addresses (user_id, ip, last_at) VALUES (?, ?, ?)
      ON CONFLICT(user_id, ip) DO UPDATE SET last_at = excluded.last_at`,
