@@ -6,17 +6,20 @@ import { makeApp, signedIn, type TestApp } from './helpers'
 let t: TestApp
 let app: FastifyInstance
 let token: string
-let routes: { url: string; fields: string[] }[]
+type Shape = 'envelope' | 'amap' | 'file'
+let routes: { url: string; fields: string[]; shape: Shape }[]
 
 beforeAll(async () => {
   t = await makeApp({ demo: true, demoPassword: 'robust-pass' })
   app = t.app
   token = signedIn(app).token
   routes = [
-    ...[...app.opPaths].map(([path, fields]) => ({ url: '/api/' + path.replace(/^\/+/, ''), fields })),
-    { url: '/api/Common/upload', fields: ['token', 'file'] },
-    { url: '/api/common/upload', fields: ['token', 'file'] },
-    { url: '/api//index/version', fields: [] },
+    ...[...app.opPaths].map(([path, fields]) => ({ url: '/api/' + path.replace(/^\/+/, ''), fields, shape: 'envelope' as const })),
+    { url: '/api/Common/upload', fields: ['token', 'file'], shape: 'envelope' },
+    { url: '/api/common/upload', fields: ['token', 'file'], shape: 'envelope' },
+    { url: '/api//index/version', fields: [], shape: 'envelope' },
+    { url: '/amap/v3/geocode/regeo', fields: ['location', 'key'], shape: 'amap' },
+    { url: '/uploads/', fields: [], shape: 'file' },
   ]
 })
 afterAll(() => t.close())
@@ -24,26 +27,38 @@ afterAll(() => t.close())
 const nasty = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
+  // replaced by the signed-in user's token, so handlers past the session check see garbage too
+  fc.constant('TOKEN'),
   fc.constantFrom('', ' ', '0', '-1', '1e309', 'NaN', '[]', '[1,{"a":2}]', '{"a":1}', 'null', "1' OR '1'='1", '<script>alert(1)</script>', '../../etc/passwd', '\u0000', '%00', '9'.repeat(400)),
   fc.integer().map(String),
   fc.double().map(String),
 )
 
-type Req = { route: number; kind: 'form' | 'json' | 'multipart' | 'text' | 'none'; fields: [string, string][]; auth: 0 | 1 | 2; method: 'POST' | 'GET' }
+type Req = { route: number; kind: 'form' | 'json' | 'multipart' | 'text' | 'none'; fields: [string, string][]; auth: 0 | 1 | 2; method: 'POST' | 'GET'; suffix: string }
 
 const requestArb: fc.Arbitrary<Req> = fc.record({
-  route: fc.nat(),
+  // negative: counted from the end, where the upload, map and file routes are, so they get their share
+  route: fc.oneof(fc.nat(), fc.integer({ min: -5, max: -1 })),
   kind: fc.constantFrom('form', 'json', 'multipart', 'text', 'none'),
   // Names the route knows as well as others, so handlers see garbage in their own fields too.
   fields: fc.array(fc.tuple(fc.oneof(fc.constantFrom('KNOWN', 'KNOWN', 'KNOWN'), fc.string({ maxLength: 12 })), nasty), { maxLength: 6 }),
   auth: fc.constantFrom(0, 1, 2),
   method: fc.constantFrom('POST', 'POST', 'POST', 'GET'),
+  // appended to the address: traversal, malformed escapes, hidden files
+  suffix: fc.oneof(
+    fc.constant(''),
+    fc.constantFrom('../velmora.db', '%2e%2e/%2e%2e/etc/passwd', '.hidden', '%zz', '%E0%A4%A', '..%2fvelmora.db', 'a/../../x.png', '?x=%zz'),
+    fc.string({ maxLength: 12 }).map(encodeURIComponent),
+  ),
 })
 
 function build(r: Req) {
-  const route = routes[r.route % routes.length]
+  const route = routes.at(r.route % routes.length) ?? routes[0]
   let k = 0
-  const fields = r.fields.map(([name, value]): [string, string] => [name === 'KNOWN' ? (route.fields[k++ % Math.max(1, route.fields.length)] ?? 'x') : name, value])
+  const fields = r.fields.map(([name, value]): [string, string] => [
+    name === 'KNOWN' ? (route.fields[k++ % Math.max(1, route.fields.length)] ?? 'x') : name,
+    value === 'TOKEN' ? token : value,
+  ])
   const headers: Record<string, string> = { token: r.auth === 0 ? '' : r.auth === 1 ? token : 'forged-token-' + 'x'.repeat(30) }
   let payload: string | Buffer | undefined
   if (r.kind === 'form') {
@@ -59,19 +74,33 @@ function build(r: Req) {
     headers['content-type'] = 'text/plain'
     payload = fields.map(([n, v]) => n + v).join('')
   }
-  return { route, fields, headers, payload }
+  const query = r.method === 'GET' && fields.length > 0 ? '?' + new URLSearchParams(fields).toString() : ''
+  const url = route.shape === 'envelope' && r.suffix.startsWith('?') ? route.url : route.url + r.suffix
+  return { route, url: url.includes('?') ? url : url + query, fields, headers, payload: r.method === 'GET' ? undefined : payload }
 }
 
 describe('robustness', () => {
-  it('answers every route with HTTP 200, 401 or 404 and a JSON body, never a 500', async () => {
+  it('answers every route, uploads, files and the map lookup included, in its own shape, never a 500', async () => {
     await fc.assert(
       fc.asyncProperty(requestArb, async (r) => {
-        const { route, headers, payload } = build(r)
-        const res = await app.inject({ method: r.method, url: route.url, headers, payload })
-        expect([200, 401, 404], `${r.method} ${route.url} ${String(payload).slice(0, 200)}`).toContain(res.statusCode)
+        const { route, url, headers, payload } = build(r)
+        const res = await app.inject({ method: r.method, url, headers, payload })
+        const what = `${r.method} ${url} ${String(payload).slice(0, 200)}`
+        if (url.startsWith('/uploads/')) {
+          expect([200, 400, 403, 404], what).toContain(res.statusCode)
+          if (res.statusCode === 200) expect(res.headers['content-type'], what).toMatch(/^image\//)
+          else expect(res.json(), what).toMatchObject({ code: 0 })
+          return
+        }
+        if (route.shape === 'amap' && r.method === 'GET' && res.statusCode === 200) {
+          expect(typeof (res.json() as { status: unknown }).status, what).toBe('string')
+          return
+        }
+        // Operations keep HTTP 200 for a client fault; other addresses keep their HTTP status.
+        expect(url.startsWith('/api/') ? [200, 401, 404] : [400, 404], what).toContain(res.statusCode)
         const body = res.json() as { code: unknown; msg: unknown }
-        expect(typeof body.code).toBe('number')
-        expect(typeof body.msg).toBe('string')
+        expect(typeof body.code, what).toBe('number')
+        expect(typeof body.msg, what).toBe('string')
       }),
       { numRuns: 1500 },
     )

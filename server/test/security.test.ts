@@ -81,8 +81,9 @@ describe('log redaction', () => {
   })
 
   it.each<[string, Record<string, unknown>]>([
-    ['a request body', { req: { body: { password: 'S3CRET-A', twopassword: 'S3CRET-B', captcha: 'S3CRET-C', ticket: 'S3CRET-D' } } }],
-    ['request headers', { req: { headers: { token: 'S3CRET-E', authorization: 'S3CRET-F', cookie: 'S3CRET-G' } } }],
+    // Not under `req`: Fastify's serializer of `req` drops bodies and headers by itself.
+    ['a request body', { body: { password: 'S3CRET-A', twopassword: 'S3CRET-B', captcha: 'S3CRET-C', ticket: 'S3CRET-D' } }],
+    ['request headers', { request: { headers: { token: 'S3CRET-E', authorization: 'S3CRET-F', cookie: 'S3CRET-G' } } }],
     ['an error carrying the request', { err: { type: 'Error', request: { body: { newpassword: 'S3CRET-H', code: 'S3CRET-I' } } } }],
     ['a WeChat code and ticket', { wechat: { reply: { code: 'S3CRET-J', ticket: 'S3CRET-K' } } }],
   ])('redacts secrets nested in %s', async (_label, entry) => {

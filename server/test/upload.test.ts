@@ -90,6 +90,8 @@ describe('upload endpoint', () => {
   it.each([
     ['no token', [file(PNG)], '请先登录'],
     ['an unknown token', [{ name: 'token', value: 'x'.repeat(43) }, file(PNG)], '请先登录'],
+    // refused as a stranger's, not read up to the size limit
+    ['an unknown token before a file over 5 MiB', [{ name: 'token', value: 'x'.repeat(43) }, file(Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]))], '请先登录'],
     ['a token header only', [file(PNG)], '请先登录'],
     ['no file', [{ name: 'token', value: 'TOKEN' }], '请选择图片'],
     ['a non-image', [{ name: 'token', value: 'TOKEN' }, file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'x.png')], '只能上传jpg、png、gif、webp格式的图片'],

@@ -32,7 +32,7 @@ function day(): string {
 export default defineModule({
   name: 'upload',
   register(app) {
-    async function upload(req: FastifyRequest, _reply: FastifyReply): Promise<Envelope> {
+    async function upload(req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
       if (!req.isMultipart()) return fail('请选择图片')
       let token: string | undefined
       let file: Buffer | undefined
@@ -41,6 +41,12 @@ export default defineModule({
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
+            // The app sends the token before the file: a stranger's file is refused unread.
+            if (token !== undefined && !lookupSession(app.db, token)) {
+              // The rest of the body is never read; closing tells the client to stop sending it.
+              reply.header('connection', 'close')
+              return fail('请先登录')
+            }
             if (part.fieldname !== 'file' || file || tooLarge) {
               unknown = true
               part.file.resume()
