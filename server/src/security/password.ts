@@ -33,14 +33,17 @@ export function hashQueueFull(): boolean {
 async function limited<T>(fn: () => Promise<T>): Promise<T> {
   if (running >= MAX_CONCURRENT) {
     if (waiting.length >= MAX_WAITING) throw new HashBusyError()
+    // The finishing hash hands its slot straight over, so no newcomer can slip in between.
     await new Promise<void>((resolve) => waiting.push(resolve))
+  } else {
+    running++
   }
-  running++
   try {
     return await fn()
   } finally {
-    running--
-    waiting.shift()?.()
+    const next = waiting.shift()
+    if (next) next()
+    else running--
   }
 }
 
