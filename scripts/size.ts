@@ -45,8 +45,9 @@ function closure(keys: string[]): { js: Set<string>; css: Set<string> } {
   return { js, css }
 }
 
-const firstScreen = ['index.html', 'src/pages/index/index.vue', 'src/pages/login/login.vue', 'src/components/user/index/index.vue']
-  .filter((k) => manifest[k])
+// The customer's first tab is on screen below the login page (its placeholder until it is built).
+const homeTab = manifest['src/components/user/index/index.vue'] ? 'src/components/user/index/index.vue' : 'src/components/common/TabPlaceholder.vue'
+const firstScreen = ['index.html', 'src/pages/index/index.vue', 'src/pages/login/login.vue', homeTab].filter((k) => manifest[k])
 const first = closure(firstScreen)
 const sum = (s: Set<string>) => [...s].reduce((n, f) => n + gz(f), 0)
 const jsBytes = sum(first.js)
