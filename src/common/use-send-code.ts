@@ -10,9 +10,9 @@ export const SEND_CODE_LABEL = '获取验证码'
 const COUNTDOWN_FROM = 60
 
 /**
- * The text-message code control shared by registration, password reset, phone binding and the
- * settings form: one tap sends `getCode`, then a 60 s countdown blocks a resend. A refused or
- * failed send makes the control usable again so the user is not stuck until the page reopens.
+ * The text-message code control of registration, password reset and phone binding (drawn by
+ * `components/common/CodeField.vue`): one tap sends `getCode`, then a 60 s countdown blocks a
+ * resend. A refused or failed send makes the control usable again so the user is not stuck.
  */
 export function useSendCode(opts: { mobile: () => string; event: SmsEvent; color: string }) {
   const getCodeText = ref(SEND_CODE_LABEL)
