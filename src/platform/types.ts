@@ -1,3 +1,7 @@
+import type { WechatProfile } from '@protocol/wechat'
+
+export type { WechatProfile }
+
 /**
  * Contracts of the platform services. `src/platform/browser/` implements them for a phone's
  * browser, `tests/harness/` fakes them. Pages never import an implementation directly.
@@ -149,13 +153,6 @@ export type PayProvider = 'wxpay' | 'alipay'
 export interface PaymentImpl {
   /** `orderInfo` is the provider payload from the server; rejects with { errMsg } on cancel or failure */
   requestPayment(opts: { provider: PayProvider; orderInfo: unknown }): Promise<void>
-}
-export interface WechatProfile {
-  openId: string
-  nickName: string
-  avatarUrl: string
-  gender: number
-  unionId: string
 }
 export interface WechatImpl {
   /** WeChat authorisation; `code` is a one-time credential the server verifies. Rejects on cancel. */

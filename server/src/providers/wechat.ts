@@ -1,13 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
+import type { WechatProfile } from '../../../protocol/wechat'
 
-export interface WechatProfile {
-  openId: string
-  nickName: string
-  avatarUrl: string
-  /** 0 unknown, 1 male, 2 female, as WeChat reports it */
-  gender: number
-  unionId: string
-}
+export type { WechatProfile }
 
 export interface WechatProvider {
   /** A sandbox identity for a nickname: the same nickname gives the same openId on this server. */
