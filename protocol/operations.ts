@@ -206,6 +206,10 @@ export const operationPaths = Object.freeze({
   serverEvaluationList_td: 'Team/serverEvaluationList',
   withDraw_td: 'Team/withDraw',
   withdrawTips_td: 'Team/withdrawTips',
+  // Ours, beyond the catalogue above: signing out and closing an account end the sessions on the
+  // server too, not only on the phone.
+  logout: 'user/logout',
+  closeAccount: 'user/close_account',
 } as const)
 
 export type OperationName = keyof typeof operationPaths

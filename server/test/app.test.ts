@@ -13,9 +13,9 @@ import { verifyPassword } from '../src/security/password'
 import { makeApp, post, signedIn } from './helpers'
 
 describe('catalogue', () => {
-  it('holds the 197 operations, each on a path of its own', () => {
-    expect(Object.keys(catalog)).toHaveLength(197)
-    expect(catalogPaths).toHaveLength(197)
+  it('holds the 197 catalogue operations and our two session ones, each on a path of its own', () => {
+    expect(Object.keys(catalog)).toHaveLength(199)
+    expect(catalogPaths).toHaveLength(199)
   })
 
   it('answers every catalogue path with HTTP 200 or 401, never 404', async () => {

@@ -14,8 +14,8 @@ const exceptions: Array<[OperationName, string]> = [
 ]
 
 describe('operation table', () => {
-  it('holds the 197 operations, each callable from the catalogue', () => {
-    expect(names).toHaveLength(197)
+  it('holds the 197 catalogue operations and our two session ones, each callable', () => {
+    expect(names).toHaveLength(199)
     expect(Object.keys(api).sort()).toEqual([...names].sort())
     expect(Object.isFrozen(api) && Object.isFrozen(operationPaths)).toBe(true)
   })
@@ -83,7 +83,7 @@ describe('calling an operation', () => {
       expect(vi.mocked(post).mock.lastCall).toEqual([operationPaths[name], record])
       expect(vi.mocked(post).mock.lastCall?.[1]).toBe(record)
     }
-    expect(post).toHaveBeenCalledTimes(197)
+    expect(post).toHaveBeenCalledTimes(199)
   })
 
   it('posts no record when called without one', async () => {
