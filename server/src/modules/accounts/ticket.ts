@@ -62,14 +62,23 @@ function isClaims(v: unknown): v is TicketClaims {
   )
 }
 
+/**
+ * The signature exactly as we write it. Decoding first would accept other spellings of the same
+ * bytes (padding, skipped junk, the other base64 alphabet, spare low bits in the last character),
+ * so one ticket would have many valid forms; the text itself is compared instead.
+ */
+function sameSignature(given: string, want: Buffer): boolean {
+  const a = Buffer.from(given, 'utf8')
+  const b = Buffer.from(want.toString('base64url'), 'utf8')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 /** The claims of a genuine, unexpired, unused ticket; null otherwise. */
 export function readTicket(db: Db, ticket: string): TicketClaims | null {
   const parts = ticket.split('.')
   if (parts.length !== 2) return null
   const [body, sig] = parts
-  const given = Buffer.from(sig, 'base64url')
-  const want = mac(db, body)
-  if (given.length !== want.length || !timingSafeEqual(given, want)) return null
+  if (!sameSignature(sig, mac(db, body))) return null
   let claims: unknown
   try {
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
