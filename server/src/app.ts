@@ -8,6 +8,8 @@ import { migrate, openDb, type Db } from './db'
 import { catalogPaths } from './catalog'
 import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, fail } from './http/op'
+import { registerSecurityHeaders, secureHeaders, type PageSources } from './http/headers'
+import { applyConnectionLimits, type ConnectionLimits } from './http/limits'
 import { loadModules } from './http/module'
 import { pruneSessions } from './http/session'
 import { createProviders, type Providers } from './providers'
@@ -26,6 +28,10 @@ export interface AppOptions {
   publicUrl?: string
   /** demo passwords (else DEMO_PASSWORD, else generated) */
   demoPassword?: string
+  /** other origins the app's page may load from or call (its content security policy) */
+  pageSources?: PageSources
+  /** request time-out and connections per address; the defaults when absent */
+  limits?: ConnectionLimits
 }
 
 export interface AppConfig {
@@ -56,6 +62,8 @@ const REDACT = SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `*.*.*.${k}`
 
 /** Every error reply: no internal detail, and operations keep HTTP 200 for client faults. */
 function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+  // Refusals before routing skip the reply hooks, so they get the common headers here.
+  secureHeaders(req, reply)
   const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
   if (status >= 400 && status < 500) {
     req.log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
@@ -82,6 +90,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A malformed address ("/api/%zz") is answered before any route, by this, not by Fastify's echo.
     frameworkErrors: replyError,
   })
+  registerSecurityHeaders(app, opts.pageSources)
+  applyConnectionLimits(app, opts.limits)
 
   const uploadDir = resolve(opts.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })

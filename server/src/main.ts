@@ -1,10 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildApp } from './app'
+import { pageSourcesFromEnv } from './http/headers'
+import { limitsFromEnv } from './http/limits'
 
 // Settings: PORT (8080), HOST (127.0.0.1: loopback only; set 0.0.0.0 to reach it from a phone),
 // DATA_DIR (./var), DEMO (on unless "0"), PUBLIC_URL (absolute root for upload addresses),
-// DEMO_PASSWORD (else generated at first start and printed once), LOG_LEVEL (info).
+// DEMO_PASSWORD (else generated at first start and printed once), LOG_LEVEL (info),
+// CSP_ORIGINS (more origins the page may use), REQUEST_TIMEOUT_MS (30000),
+// MAX_CONNECTIONS_PER_ADDRESS (64).
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './var')
@@ -19,6 +23,8 @@ const app = await buildApp({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   distDir: resolve('dist'),
   publicUrl: process.env.PUBLIC_URL,
+  pageSources: pageSourcesFromEnv(process.env),
+  limits: limitsFromEnv(process.env),
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
