@@ -77,6 +77,13 @@ describe('request time-out', () => {
     expect(await within(c.closed, 3000)).toBeGreaterThanOrEqual(400)
   })
 
+  it('closes a connection that never sends a byte', async () => {
+    const port = await listening({ requestTimeoutMs: 400, maxConnectionsPerAddress: 64 })
+    const c = open(port)
+    await c.connected
+    expect(await within(c.closed, 3000)).toBeGreaterThanOrEqual(400)
+  })
+
   it('keeps a keep-alive connection for the next request, idle longer than the time-out in between', async () => {
     const port = await listening({ requestTimeoutMs: 300, maxConnectionsPerAddress: 64 })
     const c = open(port)

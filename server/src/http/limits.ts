@@ -29,14 +29,22 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): ConnectionLimits {
  * good: Node closes a request not received whole in time. Its sweep runs every 30 s by default,
  * which would let a request live up to twice the limit, so it runs at a tenth of it here.
  * Keep-alive is untouched: the clock starts anew with each request on a connection.
+ * The request time-out also bounds a connection that stays silent from the start.
  */
 export function applyConnectionLimits(app: FastifyInstance, limits: ConnectionLimits = DEFAULT_LIMITS): void {
   const server = app.server
   const timeout = limits.requestTimeoutMs
   server.requestTimeout = timeout
   server.headersTimeout = timeout
-  // Read when the server starts listening; typed only as a constructor option.
-  if (timeout > 0) (server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.max(20, Math.min(1000, Math.floor(timeout / 10)))
+  if (timeout > 0) {
+    const sweep = Math.max(20, Math.min(1000, Math.floor(timeout / 10)))
+    // Read when the server starts listening; typed only as a constructor option.
+    ;(server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = sweep
+    // Node's clock starts at a request's first byte; a connection that never sends one is closed
+    // by inactivity instead, a little later so that a request cut short still gets its 408.
+    // Between requests the keep-alive time-out takes over, as before.
+    server.timeout = timeout + 2 * sweep
+  }
 
   const max = limits.maxConnectionsPerAddress
   if (max <= 0) return
