@@ -84,8 +84,8 @@ describe('home shell', () => {
   ])('model %s gives bar height %i and bottom padding %i', async (model, height, padding) => {
     const h = await mountApp({ storage: { token: 't' }, device: { model } })
     const style = h.top().find('.tabbar').attributes('style')
-    expect(style).toContain(`height: calc(var(--rpx) * ${height})`)
-    expect(style).toContain(`padding-bottom: calc(var(--rpx) * ${padding})`)
+    expect(style).toContain(`--tabbar-height: calc(var(--rpx) * ${height})`)
+    expect(style).toContain(`--tabbar-model-padding: calc(var(--rpx) * ${padding})`)
   })
 })
 
