@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage, screenshot, startServer, type Running } from './support'
 
 // A new customer registers with the code from the sandbox outbox, signs in, edits the nickname in
-// settings and signs out again.
+// settings and signs out again; going back after that does not show the settings.
 
 const MOBILE = '13912345678'
 const PASSWORD = 'velmora-e2e-1'
@@ -115,6 +115,21 @@ describe('accounts journey', () => {
     await top(page).getByText('您好，请登录').waitFor()
     const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => /token|identity/.test(k)))
     expect(kept).toEqual([])
+    // the app restarted at the login page: nothing of the session is left below it
+    await expect.poll(() => page.locator('.page-frame').count()).toBe(1)
+
+    // The browser's back button does not bring the old settings back: with nothing left to close
+    // it leaves the app (this tab started blank), and coming forward again finds the login page.
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+    await page.goForward()
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/login/login')
+    await top(page).getByText('您好，请登录').waitFor()
+    // a fresh start at the login page's address: the entry page below it, nothing else
+    const frames = await page.locator('.page-frame').evaluateAll((all) => all.map((f) => f.getAttribute('data-route')))
+    expect(frames).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(await page.getByText(NICKNAME).count()).toBe(0)
+    await screenshot(page, 'signed-out-back')
   })
 
   it('shows server HTML sanitised in the real browser', async () => {

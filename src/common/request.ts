@@ -2,7 +2,7 @@ import type { Envelope } from '@protocol/envelope'
 import { baseURL } from './config'
 import { platform } from '@/platform/impl'
 import { onNetworkStatusChange, request } from '@/platform/http'
-import { getCurrentPages, navigateTo } from '@/platform/navigation'
+import { getCurrentPages, isOpening, navigateTo } from '@/platform/navigation'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import type { Platform } from '@/platform/types'
@@ -10,10 +10,10 @@ import type { Platform } from '@/platform/types'
 const LOGIN_ROUTE = 'pages/login/login'
 
 // Several requests refused together, a launch at the login page's own address, or a login page
-// already open must not stack login pages: one is enough.
+// already open or still loading its chunk must not stack login pages: one is enough.
 export function openLogin(): void {
   const pages = getCurrentPages()
-  if (pages[pages.length - 1]?.route === LOGIN_ROUTE) return
+  if (pages[pages.length - 1]?.route === LOGIN_ROUTE || isOpening(LOGIN_ROUTE)) return
   void navigateTo('/' + LOGIN_ROUTE)
 }
 

@@ -1,5 +1,6 @@
 import type { Envelope, UploadResult } from '@protocol/envelope'
 import { baseURL, imgUrl, URL } from './config'
+import { pageHref } from '@/platform/device'
 import { uploadFile } from '@/platform/http'
 import { chooseImage } from '@/platform/media'
 import { getStorageSync } from '@/platform/storage'
@@ -21,19 +22,31 @@ export function uploadAddress(form: UploadForm): string {
   }
 }
 
+/** The address is served by the API's own origin (relative roots resolve against the page). */
+function onApiOrigin(address: string): boolean {
+  try {
+    const page = pageHref()
+    return new globalThis.URL(address, page).origin === new globalThis.URL(baseURL, page).origin
+  } catch {
+    return false
+  }
+}
+
 /**
- * Uploads one local file under the field `file`. The stored token always goes along as the form
- * field `token` (the upload service refuses anonymous uploads), never as a header. Resolves the
- * answer's envelope, or null when the upload failed or its answer cannot be read.
+ * Uploads one local file under the field `file`. The session token goes along as the form field
+ * `token`, never as a header, and only to the API's own origin: the file and avatar roots may be
+ * other hosts, which must never see a session. Resolves the answer's envelope, or null when the
+ * upload failed or its answer cannot be read.
  */
 export async function FileUpload(filePath: string, form: UploadForm): Promise<Envelope<Partial<UploadResult>> | null> {
+  const url = uploadAddress(form)
   const token = getStorageSync('token')
   try {
     const res = await uploadFile({
-      url: uploadAddress(form),
+      url,
       filePath,
       name: 'file',
-      formData: { token: token === '' ? '' : String(token) },
+      formData: onApiOrigin(url) ? { token: token === '' ? '' : String(token) } : {},
       timeout: 60000,
     })
     const body: unknown = JSON.parse(res.data)

@@ -15,9 +15,10 @@ export function checkPhone(text: string): boolean {
   return typeof text === 'string' && PHONE.test(text)
 }
 
-// Lower case only. Local part: letters/digits, each run of ".", "_", "-" followed by one of them;
-// domain: 1 to 63 labels of two or more characters not starting or ending with "-", then the end.
-const EMAIL = /^[a-z0-9](?:[._-]*[a-z0-9])*@(?:[a-z0-9][a-z0-9-]*[a-z0-9]\.){1,63}[a-z0-9]+$/
+// Local part: letters/digits, each run of ".", "_", "-" followed by one of them; domain: 1 to 63
+// labels of two or more characters not starting or ending with "-", then the end. Letters of
+// either case: addresses are case-insensitive in practice and phones capitalise the first letter.
+const EMAIL = /^[a-z0-9](?:[._-]*[a-z0-9])*@(?:[a-z0-9][a-z0-9-]*[a-z0-9]\.){1,63}[a-z0-9]+$/i
 
 export function checkEmail(text: string): boolean {
   return typeof text === 'string' && EMAIL.test(text)
@@ -82,10 +83,20 @@ export function releaseWakeLock(): void {
   }
 }
 
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // a stray "%" that starts no escape stays as it is
+    return text
+  }
+}
+
 /**
- * The query of the page's own address as a record of raw texts: the part between the first "?"
- * and the next one, split at "&", each piece cut at "=" (a piece without one gives a name with
- * no value). Nothing is decoded; a later name replaces an earlier one.
+ * The query of the page's own address as a record of texts: the part between the first "?" and
+ * the next one, split at "&", each piece cut at "=" (a piece without one gives a name with no
+ * value), names and values percent-decoded. "+" stays a plus sign, as in the addresses the page
+ * stack builds. A later name replaces an earlier one.
  */
 export function getUrlCode(): Record<string, string | undefined> {
   const result: Record<string, string | undefined> = Object.create(null)
@@ -93,7 +104,7 @@ export function getUrlCode(): Record<string, string | undefined> {
   if (!href.includes('?')) return result
   for (const piece of href.split('?')[1].split('&')) {
     const [name, value] = piece.split('=')
-    result[name] = value
+    result[decode(name)] = value === undefined ? undefined : decode(value)
   }
   return result
 }

@@ -37,6 +37,8 @@ export const pageStack = shallowReactive<StackEntry[]>([])
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
 let pending = 0
+// routes asked for and not yet on the stack, so that a caller can tell a page is on its way
+const opening: string[] = []
 
 // ---- URLs ----------------------------------------------------------------------------------
 
@@ -128,13 +130,16 @@ function unload(entry: StackEntry): void {
   firePageHook(entry, 'unload')
 }
 
-function enqueue<T>(op: () => Promise<T>): Promise<T> {
+function enqueue<T>(op: () => Promise<T>, target?: string): Promise<T> {
   pending++
+  const route = target === undefined ? null : normalizeRoute(target)
+  if (route !== null) opening.push(route)
   const run = queue.then(op)
-  queue = run.then(
-    () => pending--,
-    () => pending--,
-  )
+  const done = () => {
+    pending--
+    if (route !== null) opening.splice(opening.indexOf(route), 1)
+  }
+  queue = run.then(done, done)
   return run
 }
 
@@ -195,7 +200,7 @@ export function navigateTo(url: string): Promise<void> {
     hide(top())
     platform().history.push(urlOf(entry))
     await place(entry)
-  })
+  }, target)
 }
 
 /** Closes the current page and opens another in its place. */
@@ -206,7 +211,7 @@ export function redirectTo(url: string): Promise<void> {
     if (pageStack.length) closeTop(1)
     platform().history.replace(urlOf(entry))
     await place(entry)
-  })
+  }, target)
 }
 
 /** Closes every page and opens one. */
@@ -219,7 +224,7 @@ export function reLaunch(url: string): Promise<void> {
     if (above > 0) platform().history.back(above)
     platform().history.replace(urlOf(entry))
     await place(entry)
-  })
+  }, target)
 }
 
 /** Enters the tab page: closes every page above it, or restarts at it when it is not open. */
@@ -279,6 +284,11 @@ export function isNavigating(): boolean {
   return pending > 0
 }
 
+/** A navigation to `route` has been asked for and its page is not on the stack yet. */
+export function isOpening(route: string): boolean {
+  return opening.includes(normalizeRoute(route))
+}
+
 let started = false
 
 /**
@@ -319,5 +329,6 @@ export function resetPageStack(): void {
   pageStack.splice(0)
   queue = Promise.resolve()
   pending = 0
+  opening.splice(0)
   started = false
 }

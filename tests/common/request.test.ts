@@ -3,9 +3,27 @@ import { FakePlatform, mountApp, noAnswer, ok, status, unmountApp } from '../har
 import { installPlatform } from '@/platform/impl'
 import { get, post, SERVER_ERROR } from '@/common/request'
 
+// The login page's chunk can be held back, as on a slow network.
+const loginChunk = vi.hoisted(() => ({ hold: null as Promise<void> | null }))
+vi.mock('@/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/pages')>()
+  return {
+    ...real,
+    pageLoader(route: string) {
+      const load = real.pageLoader(route)
+      if (real.normalizeRoute(route) !== 'pages/login/login') return load
+      return async () => {
+        await loginChunk.hold
+        return load()
+      }
+    },
+  }
+})
+
 afterEach(() => {
   unmountApp()
   vi.useRealTimers()
+  loginChunk.hold = null
 })
 
 const session = { token: 'tok-1', identity: 2, isupData: '1' }
@@ -90,6 +108,25 @@ describe('request layer', () => {
     void post('user/index')
     await h.advance(1000)
     expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+  })
+
+  it('opens one login page for refusals that arrive while its chunk is still loading', async () => {
+    vi.useFakeTimers()
+    const h = await mountApp({ storage: session, server: { 'user/index': status(401) } })
+    let release!: () => void
+    loginChunk.hold = new Promise<void>((resolve) => (release = resolve))
+    void post('user/index')
+    await vi.advanceTimersByTimeAsync(1000)
+    // the first login page is on its way; two more refusals come in before it arrives
+    void post('user/index')
+    await vi.advanceTimersByTimeAsync(150)
+    void post('user/index')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.stack()).toEqual(['pages/index/index'])
+    release()
+    await h.flush()
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(h.fake.history.entries).toEqual(['/pages/index/index', '/pages/login/login'])
   })
 
   it('on another status says 服务器连接错误 and rejects with the fixed text', async () => {

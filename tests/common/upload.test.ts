@@ -20,24 +20,24 @@ function platformWith(storage: Record<string, unknown> = { token: 'tok-9' }): Fa
 const stored = (name: string) => ok({ url: `uploads/${name}`, fullurl: `https://img.test/uploads/${name}` })
 
 describe('FileUpload', () => {
-  it.each<[UploadForm, string]>([
-    ['base', 'https://api.test/api/Common/upload'],
-    ['baseLower', 'https://api.test/api/common/upload'],
-    ['img', 'https://img.test/api/Common/upload'],
-    ['url', 'https://up.test/api/Common/upload'],
-  ])('form %s uploads to %s with the token as a form field, never as a header', async (form, url) => {
+  it.each<[UploadForm, string, Record<string, string>]>([
+    ['base', 'https://api.test/api/Common/upload', { token: 'tok-9' }],
+    ['baseLower', 'https://api.test/api/common/upload', { token: 'tok-9' }],
+    ['img', 'https://img.test/api/Common/upload', {}],
+    ['url', 'https://up.test/api/Common/upload', {}],
+  ])('form %s uploads to %s, with the token as a form field only on the API origin, never as a header', async (form, url, fields) => {
     const fake = platformWith()
     fake.server.on(url.replace('https://api.test/api/', ''), stored('a.png'))
     const reply = await FileUpload('blob:pic-1', form)
     expect(reply).toEqual(stored('a.png'))
     expect(fake.server.requests).toEqual([
-      { path: expect.any(String), url, method: 'POST', headers: {}, fields: { token: 'tok-9' }, file: { name: 'file', path: 'blob:pic-1' } },
+      { path: expect.any(String), url, method: 'POST', headers: {}, fields, file: { name: 'file', path: 'blob:pic-1' } },
     ])
   })
 
-  it('sends an empty token field without a session', async () => {
+  it('sends an empty token field to the API origin without a session', async () => {
     const fake = platformWith({})
-    await FileUpload('blob:x', 'img')
+    await FileUpload('blob:x', 'base')
     expect(fake.server.requests[0].fields).toEqual({ token: '' })
   })
 

@@ -124,12 +124,15 @@ describe('checkEmail', () => {
     'x@b-c.com',
     'x@ab.c',
     `x@${'ab.'.repeat(63)}com`,
+    'User@example.com',
+    'user@Example.com',
+    'user@example.COM',
+    'ZHANG.San@QQ.COM',
   ])('accepts %s', (e) => expect(utils.checkEmail(e)).toBe(true))
 
   it.each([
-    ['upper case in the local part', 'User@example.com'],
-    ['upper case in a label', 'user@Example.com'],
-    ['upper case at the end', 'user@example.COM'],
+    ['upper case with a one-letter label', 'User@B.COM'],
+    ['a letter outside a to z', 'usér@example.com'],
     ['one-letter label before the last dot', 'user@b.com'],
     ['one-letter inner label', 'user@mail.b.com'],
     ['no dot in the domain', 'user@example'],
@@ -177,7 +180,12 @@ describe('getUrlCode', () => {
     ['a second "?"', 'http://app.test/?a=1&b=2?c=3', { a: '1', b: '2' }],
     ['a second "="', 'http://app.test/?t=x=y', { t: 'x' }],
     ['a repeated name', 'http://app.test/?a=1&a=2', { a: '2' }],
-    ['percent text', 'http://app.test/?name=%E5%BC%A0&q=a+b', { name: '%E5%BC%A0', q: 'a+b' }],
+    ['percent-encoded Chinese', 'http://app.test/?name=%E5%BC%A0', { name: '张' }],
+    ['encoded "&", "=" and blank in a value', 'http://app.test/?q=a%26b%3Dc%20d', { q: 'a&b=c d' }],
+    ['an encoded name', 'http://app.test/?%E5%90%8D=1', { 名: '1' }],
+    ['a plus sign kept', 'http://app.test/?q=a+b', { q: 'a+b' }],
+    ['a stray "%" kept', 'http://app.test/?p=100%&q=%zz', { p: '100%', q: '%zz' }],
+    ['an empty value', 'http://app.test/?code=&state=1', { code: '', state: '1' }],
   ]
 
   it.each(cases)('reads %s', (_, href, expected) => {

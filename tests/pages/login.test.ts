@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { $on } from '@/platform/events'
-import { fail, mountApp, ok, status, unmountApp, type Harness, type MountOptions } from '../harness'
+import { fail, mountApp, noAnswer, ok, status, unmountApp, type Harness, type MountOptions, type Reply } from '../harness'
 
 const VISIBLE = '/index/visible'
 const WECHAT_ENTRY = '微信一键登录'
@@ -145,6 +145,25 @@ describe('login page: WeChat', () => {
     expect(h.text().includes(WECHAT_ENTRY)).toBe(shown)
   })
 
+  it.each<[string, Reply, boolean]>([
+    ['a reply without is_visible hides it', ok({}), false],
+    ['a reply without data hides it', fail(''), false],
+    ['is_visible null hides it', ok({ is_visible: null }), false],
+    ['no answer leaves it shown', noAnswer(), true],
+  ])('the WeChat entry: %s', async (_case, reply, shown) => {
+    const h = await mountApp({ server: { [VISIBLE]: reply } })
+    expect(h.server.calls(VISIBLE)).toHaveLength(1)
+    expect(h.text().includes(WECHAT_ENTRY)).toBe(shown)
+  })
+
+  it('asks for the consent before a WeChat login, as before a password login', async () => {
+    const h = await start(0)
+    await h.tap(WECHAT_ENTRY)
+    expect(h.toasts.map((t) => [t.title, t.icon])).toEqual([['请阅读并同意用户协议和隐私协议', 'none']])
+    expect(h.fake.wechatLogins).toEqual([])
+    expect(h.server.calls('user/wechat_login')).toHaveLength(0)
+  })
+
   it('shows the WeChat entry before the answer and hides it once the server says 1', async () => {
     let answer!: () => void
     const h = await mountApp({
@@ -157,12 +176,13 @@ describe('login page: WeChat', () => {
     expect(h.text()).not.toContain(WECHAT_ENTRY)
   })
 
-  it('signs in with the WeChat credential, without the agreement box', async () => {
+  it('signs in with the WeChat credential once the agreement box is ticked', async () => {
     vi.useFakeTimers()
     const h = await start(0)
     const announced = vi.fn()
     $on('upIndexData', announced)
     h.server.on('user/wechat_login', ok({ userinfo: { token: 'wx-tok' } }, '登录成功'))
+    await tickAgreement(h)
     await h.tap(WECHAT_ENTRY)
 
     expect(h.fake.wechatLogins).toEqual([{ provider: 'weixin', scope: 'auth_user' }])
@@ -191,6 +211,7 @@ describe('login page: WeChat', () => {
 
   it('ends quietly when the user cancels WeChat', async () => {
     const h = await start(0, { setup: (fake) => (fake.wechat = { errMsg: 'login:fail cancel' }) })
+    await tickAgreement(h)
     await h.tap(WECHAT_ENTRY)
     expect(h.server.calls('user/wechat_login')).toHaveLength(0)
     expect(h.toasts).toEqual([])
@@ -200,6 +221,7 @@ describe('login page: WeChat', () => {
   it('shows the refusal of a WeChat login and stays', async () => {
     const h = await start(0)
     h.server.on('user/wechat_login', fail('微信授权已失效'))
+    await tickAgreement(h)
     await h.tap(WECHAT_ENTRY)
     expect(h.lastToast()).toBe('微信授权已失效')
     expect(h.storage.has('token')).toBe(false)
@@ -217,6 +239,7 @@ describe('login page: WeChat', () => {
     }
     const h = await start(0, { storage: { identity: 3 } })
     h.server.on('user/wechat_login', { code: 6, msg: '请绑定手机号', data: profile })
+    await tickAgreement(h)
     await h.tap(WECHAT_ENTRY)
 
     expect(h.stack()).toEqual(['pages/index/index', 'pages/login/bindPhone/bindPhone'])

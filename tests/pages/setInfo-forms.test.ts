@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/user'
 import { buildUrl } from '@/platform/navigation'
-import { fail, mountApp, ok, unmountApp, type Harness } from '../harness'
+import { fail, mountApp, noAnswer, ok, status, unmountApp, type Harness, type Reply } from '../harness'
 
 const MINE = 'user/index'
 
@@ -139,4 +139,44 @@ describe('personal text page', () => {
     await h.advance(1)
     expect(h.stack().at(-1)).toBe('pages/setInfo/setInfo')
   })
+
+  it.each<[string, Reply]>([
+    ['a server error', status(500)],
+    ['no answer', noAnswer()],
+    ['a reply without the record', fail('')],
+  ])('sends nothing before the record has loaded (%s) and asks for it again instead', async (_case, reply) => {
+    const h = await mountApp({ storage: { token: 't1', identity: 2 }, server: { [MINE]: ok(record) } })
+    await h.open('/pages/setInfo/setInfo')
+    h.server.once(MINE, reply)
+    await h.open(buildUrl('pages/setInfo/text/text', { type: '2', title: '个人简介' }))
+    h.server.on('user/profile', ok(null, '保存成功'))
+    await h.tap('确定')
+    expect(h.server.calls('user/profile')).toHaveLength(0)
+    expect(h.server.calls(MINE)).toHaveLength(3)
+    expect(values(h)).toEqual(['十年推拿经验'])
+
+    await h.tap('确定')
+    expect(h.server.last('user/profile')?.fields).toEqual({
+      technician_introduce: '十年推拿经验',
+      technician_atlasimages: 'uploads/1.png,uploads/2.png',
+      type: '2',
+    })
+  })
+
+  it('keeps a photo added while the record was on its way', async () => {
+    const h = await mountApp({ storage: { token: 't1', identity: 2 }, server: { [MINE]: ok(record) } })
+    await h.open('/pages/setInfo/setInfo')
+    let answer!: () => void
+    h.server.once(MINE, () => new Promise<Reply>((resolve) => (answer = () => resolve(ok(record)))))
+    void h.open(buildUrl('pages/setInfo/text/text', { type: '1', title: '生活照' }))
+    await vi.waitFor(() => expect(h.top().find('[aria-label="添加图片"]').exists()).toBe(true))
+    h.fake.chooseImages('blob:3')
+    h.server.on('Common/upload', ok({ url: 'uploads/3.png' }))
+    await addTile(h).trigger('click')
+    await vi.waitFor(() => expect(photos(h)).toEqual(['/uploads/3.png']))
+    answer()
+    await h.flush()
+    expect(photos(h)).toEqual(['/uploads/1.png', '/uploads/2.png', '/uploads/3.png'])
+  })
 })
+

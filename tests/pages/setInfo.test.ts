@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/user'
 import { $on } from '@/platform/events'
-import { fail, mountApp, ok, unmountApp, type Harness } from '../harness'
+import { fail, mountApp, noAnswer, ok, status, unmountApp, type Harness, type Reply } from '../harness'
 
 const MINE = 'user/index'
 const PROFILE = 'user/profile'
@@ -107,15 +107,18 @@ describe('settings page', () => {
 })
 
 describe('settings: nickname dialog', () => {
-  it('keeps a cancelled name on screen, unsaved', async () => {
+  it('puts the name back when the dialog is cancelled, and saves nothing', async () => {
     const h = await openSettings()
+    const nameRow = () => h.top().findAll('.van-cell').find((c) => c.text().startsWith('昵称'))?.text()
     await h.tap('昵称')
     expect(h.text()).toContain('修改昵称')
     await h.input('支持2-16位中英文、数字', '新名字')
+    expect(nameRow()).toContain('新名字')
     await h.tap('取消')
     expect(h.server.calls(PROFILE)).toHaveLength(0)
     expect(h.top().find('.van-dialog').isVisible()).toBe(false)
-    expect(h.top().findAll('.van-cell').find((c) => c.text().startsWith('昵称'))?.text()).toContain('新名字')
+    expect(nameRow()).toContain('小林')
+    expect(nameRow()).not.toContain('新名字')
   })
 
   it('keeps the dialog open when the server refuses, and closes it once saved', async () => {
@@ -161,18 +164,58 @@ describe('settings: avatar', () => {
 })
 
 describe('settings: leaving a role and signing out', () => {
-  it.each([
-    ['注销账号', '确定注销账号吗？'],
-    ['退出登录', '确定退出登录吗？'],
-  ])('"%s" asks, then clears the store and opens the login page', async (entry, question) => {
-    const h = await openSettings(2)
-    h.storage.set('address', { lat: 1, lon: 2, address: '郑州市' })
-    await h.tap(entry)
-    expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: question })
+  const LOGOUT = 'user/logout'
+  const CLOSE = 'user/close_account'
+
+  /** The login page alone, its own address in the bar, nothing of the session left to go back to. */
+  async function expectFreshLogin(h: Harness): Promise<void> {
+    expect(h.stack()).toEqual(['pages/login/login'])
+    expect(h.url()).toBe('/pages/login/login')
     // only what the login page writes when it opens is left
     expect([...h.storage.keys()]).toEqual(['isMore'])
-    expect(h.stack()).toEqual(['pages/index/index', 'pages/setInfo/setInfo', 'pages/login/login'])
-    expect(h.server.paths().filter((p) => p !== MINE && p !== '/index/visible' && p !== '/index/version')).toEqual([])
+    await h.back()
+    expect(h.fake.history.leftApp).toBe(true)
+    expect(h.stack()).toEqual(['pages/login/login'])
+  }
+
+  it.each<[string, Reply | undefined]>([
+    ['the server revokes the session', ok(null, '已退出')],
+    ['an older server without the operation', undefined],
+    ['a server error', status(500)],
+    ['no answer', noAnswer()],
+    ['a session the server no longer knows', status(401)],
+  ])('"退出登录" revokes the session and restarts at the login page whatever the answer: %s', async (_case, reply) => {
+    const h = await openSettings(2)
+    if (reply) h.server.on(LOGOUT, reply)
+    h.storage.set('address', { lat: 1, lon: 2, address: '郑州市' })
+    await h.tap('退出登录')
+    expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定退出登录吗？' })
+    expect(h.server.calls(LOGOUT).map((r) => [r.headers.token, r.fields])).toEqual([['t1', {}]])
+    await expectFreshLogin(h)
+  })
+
+  it('"注销账号" closes the account on the server, then restarts at the login page', async () => {
+    const h = await openSettings(2)
+    h.server.on(CLOSE, ok(null, '账号已注销'))
+    await h.tap('注销账号')
+    expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定注销账号吗？' })
+    expect(h.server.calls(CLOSE).map((r) => [r.headers.token, r.fields])).toEqual([['t1', {}]])
+    expect(h.lastToast()).toBe('账号已注销')
+    await expectFreshLogin(h)
+  })
+
+  it.each<[string, Reply | undefined, string]>([
+    ['refuses', fail('您还有未完成的订单，暂不能注销'), '您还有未完成的订单，暂不能注销'],
+    ['lacks the operation', undefined, '未实现'],
+    ['fails', status(500), '服务器连接错误'],
+  ])('"注销账号" keeps the user signed in on the page when the server %s', async (_case, reply, toast) => {
+    const h = await openSettings(2)
+    if (reply) h.server.on(CLOSE, reply)
+    await h.tap('注销账号')
+    expect(h.lastToast()).toBe(toast)
+    expect(h.storage.get('token')).toBe('t1')
+    expect(h.storage.get('identity')).toBe(2)
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/setInfo/setInfo'])
   })
 
   it.each(['注销账号', '退出登录'])('"%s" cancelled keeps everything', async (entry) => {
@@ -181,6 +224,7 @@ describe('settings: leaving a role and signing out', () => {
     await h.tap(entry)
     expect(h.storage.get('token')).toBe('t1')
     expect(h.stack().at(-1)).toBe('pages/setInfo/setInfo')
+    expect(h.server.paths().filter((p) => p === 'user/logout' || p === 'user/close_account')).toEqual([])
   })
 
   it('"回到用户端" stores role 1 and restarts at the home shell', async () => {

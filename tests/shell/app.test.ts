@@ -66,15 +66,47 @@ describe('application object', () => {
     expect(h.fake.locationCalls).toEqual([])
   })
 
-  it('asks to switch the position on at every failed tick and keeps going', async () => {
+  it('asks to switch the position on once per show and keeps reporting once it is back', async () => {
     const h = await mountApp({ storage: reporting })
     h.fake.position = null
     await h.advance(30000)
-    expect(h.modals).toEqual([locationModal, locationModal, locationModal])
+    expect(h.modals).toEqual([locationModal])
     expect(reports(h)).toEqual([])
     h.fake.position = { latitude: 1, longitude: 2 }
     await h.advance(10000)
     expect(reports(h).map((r) => r.fields)).toEqual([{ long: '2', lat: '1' }])
+    h.fake.position = null
+    await h.hide()
+    await h.show()
+    await h.advance(30000)
+    expect(h.modals).toEqual([locationModal, locationModal])
+  })
+
+  it('stops reporting once a refused session removed the token: one login page, nothing sent without a token', async () => {
+    const h = await mountApp({ storage: reporting, server: { 'user/updposition': status(401) } })
+    await h.advance(10000)
+    expect(reports(h).map((r) => r.headers.token)).toEqual(['t1'])
+    await h.advance(1000)
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    await h.advance(60000)
+    expect(reports(h)).toHaveLength(1)
+    expect(h.fake.locationCalls).toHaveLength(1)
+    expect(h.toasts.map((t) => t.title)).toEqual(['登录失效'])
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('sends nothing when the token goes while the position is being read', async () => {
+    const h = await mountApp({ storage: reporting })
+    let answer!: () => void
+    h.fake.platform.location.getLocation = () =>
+      new Promise((resolve) => (answer = () => resolve({ latitude: 1, longitude: 2 })))
+    await h.advance(10000)
+    h.storage.delete('token')
+    answer()
+    await h.flush()
+    expect(reports(h)).toEqual([])
+    expect(h.modals).toEqual([])
   })
 
   it('ignores the answer of the report, failures included', async () => {

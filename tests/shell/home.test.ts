@@ -84,8 +84,8 @@ describe('home shell', () => {
   ])('model %s gives bar height %i and bottom padding %i', async (model, height, padding) => {
     const h = await mountApp({ storage: { token: 't' }, device: { model } })
     const style = h.top().find('.tabbar').attributes('style')
-    expect(style).toContain(`height: calc(var(--rpx) * ${height})`)
-    expect(style).toContain(`padding-bottom: calc(var(--rpx) * ${padding})`)
+    expect(style).toContain(`--tabbar-height: calc(var(--rpx) * ${height})`)
+    expect(style).toContain(`--tabbar-model-padding: calc(var(--rpx) * ${padding})`)
   })
 })
 
@@ -115,8 +115,16 @@ describe('version check', () => {
   it.each([
     ['1.0.7', true],
     ['1.1', true],
+    ['1.0.10', true],
     ['1.0.6', false],
-    ['1.0.10', false],
+    ['1.0.6.0', false],
+    ['1.0', false],
+    ['1.0.5', false],
+    ['0.9.99', false],
+    [' 1.0.7 ', true],
+    ['1.0.7-beta', false],
+    ['v1.0.7', false],
+    ['', false],
     [107, false],
     [undefined, false],
   ])('server version %j prompts: %s', async (version, prompts) => {
@@ -137,6 +145,20 @@ describe('version check', () => {
     await h.back()
     expect(h.modals).toHaveLength(2)
     expect(h.fake.openedUrls).toEqual(['https://dl.example.com/ios'])
+  })
+
+  it.each([
+    ['https://dl.example.com/v.apk', true],
+    ['HTTP://dl.example.com/v.apk', true],
+    ['javascript:alert(1)', false],
+    ['weixin://dl/business', false],
+    ['//dl.example.com/v.apk', false],
+    ['', false],
+  ])('opens the download address %j on confirm only when it is a web address: %s', async (url, opens) => {
+    const reply = versionReply({ android: { version: '1.0.7', download_url: url } })
+    const h = await mountApp({ storage: { token: 't' }, server: { '/index/version': reply } })
+    expect(h.modals).toHaveLength(1)
+    expect(h.fake.openedUrls).toEqual(opens ? [url] : [])
   })
 
   it('shows no prompt when the answer has no entry for this platform', async () => {
