@@ -40,13 +40,13 @@ function vantIconFontAsFile(): Plugin {
  * customer's first tab (its placeholder until that tab is built). The build puts them in one chunk
  * that the page preloads.
  */
-export function firstScreenModules(exists: (id: string) => boolean): string[] {
+function firstScreenModules(exists: (id: string) => boolean): string[] {
   const homeTab = exists('src/components/user/index/index.vue') ? 'src/components/user/index/index.vue' : 'src/components/common/TabPlaceholder.vue'
   return ['src/pages/index/index.vue', 'src/pages/login/login.vue', homeTab].filter(exists)
 }
 
 /** Served compressed; fonts and pictures other than SVG are compressed already. */
-export const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|map|wasm)$/
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|map|wasm)$/
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
