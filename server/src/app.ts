@@ -156,11 +156,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (distDir) {
     // Files are looked up per request, so a rebuild while the server runs is served at once.
     // Hashed assets never change; the page itself must be revalidated to pick up a new build.
+    // The build writes .br and .gz copies beside each file; the one the browser accepts is sent.
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       wildcard: true,
-      index: 'index.html',
+      // a list: with preCompressed, @fastify/static finds no index file given as a plain string
+      index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
