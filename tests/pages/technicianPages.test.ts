@@ -93,12 +93,12 @@ describe('comment list', () => {
     expect(h.top().findAll('.comments__item')).toHaveLength(1)
   })
 
-  it('shows "暂无评论" when there are none, with the rating read-only', async () => {
+  it('shows "暂无评论" when there are none, and a rating as filled stars out of five', async () => {
     const h = await open('/pages/technician/detail/commentList/commentList?id=5', 1, { [LIST]: ok([]) })
     expect(h.text()).toContain('暂无评论')
     const h2 = await open('/pages/technician/detail/commentList/commentList?id=5', 1, { [LIST]: ok([comment(4)]) })
-    expect(h2.top().findAll('.van-rate__item .van-icon-star')).toHaveLength(4)
-    expect(h2.top().find('.van-rate--readonly').exists()).toBe(true)
+    expect(h2.top().findAll('.comments__star--on')).toHaveLength(4)
+    expect(h2.top().findAll('.comments__star')).toHaveLength(1)
   })
 })
 

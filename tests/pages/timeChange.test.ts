@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildUrl } from '@/platform/navigation'
-import { fail, mountApp, ok, status, unmountApp, type Harness } from '../harness'
+import { fail, mountApp, ok, status, unmountApp, type Harness, type Reply } from '../harness'
 import { openBookingHost } from './booking-host'
 
 const TIMES = 'index/getTimelist'
@@ -17,7 +17,7 @@ const THREE_DAYS = reply(
   ],
 )
 
-async function start(r = THREE_DAYS): Promise<{ h: Harness; host: Awaited<ReturnType<typeof openBookingHost>> }> {
+async function start(r: Reply = THREE_DAYS): Promise<{ h: Harness; host: Awaited<ReturnType<typeof openBookingHost>> }> {
   const h = await mountApp({ storage: { token: 't1', identity: 1 }, server: { [TIMES]: r } })
   const host = await openBookingHost(h)
   await h.open(buildUrl('pages/timeChange/timeChange', { serve_id: 7, tech_id: 5 }))
@@ -25,7 +25,7 @@ async function start(r = THREE_DAYS): Promise<{ h: Harness; host: Awaited<Return
 }
 
 const cells = (h: Harness) => h.top().findAll('.time__cell').map((c) => c.text())
-const tabs = (h: Harness) => h.top().findAll('.van-tab').map((t) => t.text())
+const tabs = (h: Harness) => h.top().findAll('.tab-row__tab').map((t) => t.text())
 const seconds = (local: string) => new Date(local).getTime() / 1000
 
 describe('time page', () => {
@@ -84,7 +84,7 @@ describe('time page', () => {
     ['a server error', status(500)],
     ['no list', ok(null)],
   ])('leaves tabs and grid empty on %s', async (_case, r) => {
-    const { h } = await start(r as ReturnType<typeof ok>)
+    const { h } = await start(r)
     expect(tabs(h)).toEqual([])
     expect(cells(h)).toEqual([])
   })
