@@ -167,3 +167,14 @@ describe('place search service', () => {
     await expect(picked).resolves.toEqual({ name: '地点5', address: '郑州市金水区5号', latitude: place(5).lat, longitude: place(5).lng })
   })
 })
+
+describe('place picker and the back button', () => {
+  it('the browser back button cancels the pick and removes the picker', async () => {
+    const picked = openPlacePicker({ search: async () => [place(1)], locate: async () => HERE })
+    const outcome = picked.then(() => 'picked', (e: unknown) => e)
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(await outcome).toEqual({ errMsg: 'chooseLocation:fail cancel' })
+    expect(picker()).toBeNull()
+  })
+})

@@ -21,9 +21,16 @@ export function openPlacePicker(deps: PlacePickerDeps): Promise<ChosenLocation> 
   container.appendChild(host)
   return new Promise<ChosenLocation>((resolve, reject) => {
     const close = () => {
+      window.removeEventListener('popstate', cancel)
       app.unmount()
       host.remove()
     }
+    const cancel = () => {
+      close()
+      reject({ errMsg: 'chooseLocation:fail cancel' })
+    }
+    // the browser's back button closes the page below; the picker must not stay over it
+    window.addEventListener('popstate', cancel)
     const app = createApp({
       render: () =>
         h(PlacePicker, {
@@ -33,10 +40,7 @@ export function openPlacePicker(deps: PlacePickerDeps): Promise<ChosenLocation> 
             close()
             resolve({ name: p.name, address: p.address, latitude: p.lat, longitude: p.lng })
           },
-          onCancel: () => {
-            close()
-            reject({ errMsg: 'chooseLocation:fail cancel' })
-          },
+          onCancel: cancel,
         }),
     })
     app.mount(host)
