@@ -7,9 +7,12 @@ async function toGcj02(latitude: number, longitude: number): Promise<LocationRes
   return { latitude: lat, longitude: lon }
 }
 
-/** Browser geolocation, converted from WGS-84 to GCJ-02 when asked. The browser does no geocoding. */
+/**
+ * Browser geolocation, converted from WGS-84 to GCJ-02 when asked (the browser does no geocoding),
+ * and a place picker of our own over the place-search service.
+ */
 export function browserLocation(): LocationImpl {
-  return {
+  const impl: LocationImpl = {
     getLocation(opts) {
       return new Promise((resolve, reject) => {
         if (!('geolocation' in navigator)) {
@@ -30,8 +33,18 @@ export function browserLocation(): LocationImpl {
         )
       })
     },
-    chooseLocation() {
-      return Promise.reject({ errMsg: 'chooseLocation:fail 浏览器中暂不支持地图选点' })
+    async chooseLocation() {
+      // the picker and its search load with the first pick, not with the first screen
+      const [{ openPlacePicker }, { searchPlaces }] = await Promise.all([import('./place-picker'), import('./place-search')])
+      return openPlacePicker({
+        search: (query) => searchPlaces(query),
+        locate: () =>
+          impl.getLocation({ type: 'gcj02', isHighAccuracy: true }).then(
+            (pos) => ({ lat: pos.latitude, lng: pos.longitude }),
+            () => null,
+          ),
+      })
     },
   }
+  return impl
 }
