@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, type TestApp, dbRow } from './helpers'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
 import { hashPassword, MAX_WAITING } from '../src/security/password'
 
@@ -97,7 +97,7 @@ describe('register, login, reset', () => {
       expect(await call(prod.app, 'sms/send', { mobile: MOBILE, event: 'register' })).toMatchObject({ code: 1 })
       const code = prod.app.providers.sms.last(MOBILE)?.code ?? ''
       expect(await call(prod.app, 'user/register', { mobile: MOBILE, code, password: PASSWORD })).toMatchObject({ code: 1 })
-      const row = prod.app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }
+      const row = (await dbRow(prod.app, 'SELECT password_hash AS h FROM users WHERE mobile = ?', MOBILE)) as { h: string }
       expect(row.h).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
       expect(row.h).not.toContain(PASSWORD)
 
@@ -120,11 +120,11 @@ describe('register, login, reset', () => {
 
   it('upgrades a hash made at a lower cost on the next login', async () => {
     await register()
-    const before = (app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }).h
+    const before = ((await dbRow(app, 'SELECT password_hash AS h FROM users WHERE mobile = ?', MOBILE)) as { h: string }).h
     expect(before.startsWith('scrypt$16384$')).toBe(true)
     lowerScryptCostForTests(app, 2 ** 15)
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
-    const after = (app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }).h
+    const after = ((await dbRow(app, 'SELECT password_hash AS h FROM users WHERE mobile = ?', MOBILE)) as { h: string }).h
     expect(after.startsWith('scrypt$32768$')).toBe(true)
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
   })
@@ -152,7 +152,7 @@ describe('register, login, reset', () => {
     const code = await sendCode(MOBILE, 'register')
     const r = await call(app, 'user/register', { mobile: MOBILE, code, password: PASSWORD, money_cents: '100000' })
     expect(r.code).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect((await dbRow(app, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
   })
 })
 
@@ -366,7 +366,7 @@ describe('password hashing under a flood', () => {
       expect(await login(account, PASSWORD)).toEqual({ status: 200, code: 0, msg: BUSY, data: null })
     }
     await filled
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 })
+    expect((await dbRow(app, 'SELECT COUNT(*) AS n FROM login_failures'))).toEqual({ n: 0 })
     // Neither the unknown-account dummy hash nor the account is left broken.
     expect(await login('13700001111', PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })

@@ -4,7 +4,9 @@ export interface Migration {
   sql: string
 }
 
-// Times are unix seconds; money is integer cents; booleans are 0/1.
+// Times are unix seconds; money is integer cents; booleans are 0/1. Written in SQLite's spelling
+// and translated for PostgreSQL by `migrationSql` (INTEGER → BIGINT, REAL → DOUBLE PRECISION,
+// `id INTEGER PRIMARY KEY` → an identity column), so both engines get the same schema.
 export const coreMigrations: Migration[] = [
   {
     id: '0001_core',
@@ -246,5 +248,33 @@ CREATE TABLE payments (
 );
 CREATE INDEX payments_ref ON payments(kind, ref_id);
 `,
+  },
+  {
+    id: '0004_shared_state',
+    sql: `
+-- Timed work (a demo decision, later unpaid-order closing): a due time taken by an atomic claim,
+-- so that of several server processes exactly one acts on each item.
+CREATE TABLE jobs (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  ref_id INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  -- pending, done, failed
+  status TEXT NOT NULL DEFAULT 'pending',
+  done_at INTEGER
+);
+CREATE INDEX jobs_due ON jobs(status, due_at);
+
+-- Sandbox WeChat authorisation codes: single use, any server process may redeem one.
+CREATE TABLE wechat_codes (
+  code_hash TEXT PRIMARY KEY,
+  profile TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`,
+  },
+  {
+    id: '0005_account_closing',
+    sql: `ALTER TABLE users ADD COLUMN closed_at INTEGER;`,
   },
 ]

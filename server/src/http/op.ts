@@ -76,7 +76,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
   app.post(apiUrl(path), async (req, reply) => {
     let user: Session | undefined
     if (options.auth !== 'none') {
-      user = lookupSession(app.db, req.headers.token) ?? undefined
+      user = (await lookupSession(app.db, req.headers.token)) ?? undefined
       if (!user && options.auth === 'required') {
         return reply.code(401).send(fail('请先登录'))
       }

@@ -1,3 +1,4 @@
+import { prepared } from '../db'
 import { getSetting } from '../db/settings'
 import { text } from '../http/fields'
 import { defineModule } from '../http/module'
@@ -8,27 +9,27 @@ import type { LoginOptions, ProvinceCities, VersionInfo } from '../../../protoco
 export default defineModule({
   name: 'info',
   register(app) {
-    defineOp(app, '/index/version', { auth: 'none', fields: {} }, ({ db }) => {
-      const rows = db.prepare('SELECT platform, version, download_url FROM app_versions').all() as {
-        platform: string
-        version: string
-        download_url: string
-      }[]
+    defineOp(app, '/index/version', { auth: 'none', fields: {} }, async ({ db }) => {
+      const rows = await db.q.selectFrom('app_versions').select(['platform', 'version', 'download_url']).execute()
       const byPlatform: VersionInfo['app'] = {}
       for (const r of rows) byPlatform[r.platform] = { version: r.version, download_url: r.download_url }
       return ok<VersionInfo>({ app: byPlatform })
     })
 
-    defineOp(app, '/index/visible', { auth: 'none', fields: {} }, ({ db }) =>
-      ok<LoginOptions>({ is_visible: getSetting(db, 'wechat_login_hidden') === '1' ? 1 : 0 }),
+    defineOp(app, '/index/visible', { auth: 'none', fields: {} }, async ({ db }) =>
+      ok<LoginOptions>({ is_visible: (await getSetting(db, 'wechat_login_hidden')) === '1' ? 1 : 0 }),
     )
 
-    const openCities = app.db.prepare(
-      `SELECT p.name AS province, c.name AS city FROM cities c JOIN provinces p ON p.id = c.province_id
-       WHERE c.is_open = 1 ORDER BY p.sort, p.id, c.sort, c.id`,
+    const openCities = prepared<Record<string, never>, { province: string; city: string }>((q) =>
+      q
+        .selectFrom('cities as c')
+        .innerJoin('provinces as p', 'p.id', 'c.province_id')
+        .select(['p.name as province', 'c.name as city'])
+        .where('c.is_open', '=', 1)
+        .orderBy(['p.sort', 'p.id', 'c.sort', 'c.id']),
     )
-    defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, () => {
-      const rows = openCities.all() as { province: string; city: string }[]
+    defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, async ({ db }) => {
+      const rows = await openCities(db, {})
       const list: ProvinceCities[] = []
       for (const r of rows) {
         const last = list[list.length - 1]
@@ -42,8 +43,8 @@ export default defineModule({
       app,
       'index/descri',
       { auth: 'none', fields: { type: text({ max: 32, pattern: /^[A-Za-z0-9_]+$/ }) } },
-      ({ db, fields }) => {
-        const row = db.prepare('SELECT content FROM texts WHERE key = ?').get(fields.type) as { content: string } | undefined
+      async ({ db, fields }) => {
+        const row = await db.q.selectFrom('texts').select('content').where('key', '=', fields.type).executeTakeFirst()
         return row ? ok(row.content) : fail('内容不存在')
       },
     )

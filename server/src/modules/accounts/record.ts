@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../../protocol/user'
-import { nowSec, yuan, type Db } from '../../db'
-import { getSetting } from '../../db/settings'
+import { nowSec, prepared, yuan, type Db } from '../../db'
 
 /** Members another module adds to the `mine` record (technician status, commissions ...). */
-export type UserRecordPart = (db: Db, userId: number) => Record<string, unknown>
+export type UserRecordPart = (db: Db, userId: number) => Promise<Record<string, unknown>>
 
 const parts = new WeakMap<FastifyInstance, UserRecordPart[]>()
 
@@ -13,21 +12,6 @@ export function addUserRecordPart(app: FastifyInstance, part: UserRecordPart): v
   const list = parts.get(app) ?? []
   list.push(part)
   parts.set(app, list)
-}
-
-interface UserRow {
-  id: number
-  mobile: string | null
-  username: string
-  avatar: string
-  gender: number
-  money_cents: number
-  real_name: string
-  ali_account: string
-  wx_name: string
-  wx_account: string
-  technician_introduce: string
-  technician_atlasimages: string
 }
 
 export function parseImageList(stored: string | null | undefined): string[] {
@@ -39,37 +23,58 @@ export function parseImageList(stored: string | null | undefined): string[] {
   }
 }
 
-function couponMembers(db: Db, userId: number): Record<string, unknown> {
-  const now = nowSec()
-  const held = db
-    .prepare('SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND used_at IS NULL AND expires_at > ?')
-    .get(userId, now) as { n: number }
-  // The gift coupon waits until the user has claimed it once.
-  const gift = db
-    .prepare(
-      `SELECT c.id, c.price_cents FROM coupons c
-       WHERE c.is_gift = 1 AND c.status = 1
-         AND NOT EXISTS (SELECT 1 FROM user_coupons u WHERE u.user_id = ? AND u.coupon_id = c.id)
-       ORDER BY c.id LIMIT 1`,
+// user/index runs on every visit to the "mine" tab: its queries are compiled once.
+const userRow = prepared<{ id: number }, {
+  id: number; mobile: string | null; username: string; avatar: string; gender: number; money_cents: number
+  real_name: string; ali_account: string; wx_name: string; wx_account: string
+  technician_introduce: string; technician_atlasimages: string; customer: string | null
+}>((q, $) =>
+  q
+    .selectFrom('users')
+    .select([
+      'id', 'mobile', 'username', 'avatar', 'gender', 'money_cents', 'real_name', 'ali_account', 'wx_name', 'wx_account',
+      'technician_introduce', 'technician_atlasimages',
+    ])
+    .select((eb) => eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'))
+    .where('id', '=', $('id')),
+)
+
+const couponsHeld = prepared<{ userId: number; now: number }, { n: number }>((q, $) =>
+  q
+    .selectFrom('user_coupons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', $('userId'))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', $('now')),
+)
+
+// The gift coupon waits until the user has claimed it once.
+const giftWaiting = prepared<{ userId: number }, { id: number; price_cents: number }>((q, $) =>
+  q
+    .selectFrom('coupons as c')
+    .select(['c.id', 'c.price_cents'])
+    .where('c.is_gift', '=', 1)
+    .where('c.status', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('user_coupons as u').select('u.id').where('u.user_id', '=', $('userId')).whereRef('u.coupon_id', '=', 'c.id'))),
     )
-    .get(userId) as { id: number; price_cents: number } | undefined
+    .orderBy('c.id')
+    .limit(1),
+)
+
+async function couponMembers(db: Db, userId: number): Promise<Record<string, unknown>> {
+  const [[held], [gift]] = await Promise.all([couponsHeld(db, { userId, now: nowSec() }), giftWaiting(db, { userId })])
   return {
-    coupon_num: held.n,
+    coupon_num: Number(held?.n ?? 0),
     coupon_status: gift ? 1 : 0,
     coupon_info: gift ? { id: gift.id, fullminus: yuan(gift.price_cents) } : null,
   }
 }
 
 /** The signed-in user's record as `user/index` answers it; null when the row is gone. */
-export function userRecord(app: FastifyInstance, userId: number): UserRecord | null {
+export async function userRecord(app: FastifyInstance, userId: number): Promise<UserRecord | null> {
   const db = app.db
-  const row = db
-    .prepare(
-      `SELECT id, mobile, username, avatar, gender, money_cents, real_name, ali_account, wx_name, wx_account,
-              technician_introduce, technician_atlasimages
-       FROM users WHERE id = ?`,
-    )
-    .get(userId) as UserRow | undefined
+  const [row] = await userRow(db, { id: userId })
   if (!row) return null
   const record: UserRecord = {
     id: row.id,
@@ -87,9 +92,9 @@ export function userRecord(app: FastifyInstance, userId: number): UserRecord | n
     wx_account: row.wx_account,
     technician_atlasimages: parseImageList(row.technician_atlasimages),
     technician_introduce: row.technician_introduce,
-    customer: getSetting(db, 'customer_phone') ?? '',
-    ...couponMembers(db, userId),
+    customer: row.customer ?? '',
+    ...(await couponMembers(db, userId)),
   }
-  for (const part of parts.get(app) ?? []) Object.assign(record, part(db, userId))
+  for (const part of parts.get(app) ?? []) Object.assign(record, await part(db, userId))
   return record
 }
