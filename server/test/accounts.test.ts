@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, type TestApp, dbRow } from './helpers'
+import { makeApp, type TestApp, dbRow, dbRows } from './helpers'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
 import { hashPassword, MAX_WAITING } from '../src/security/password'
 
@@ -392,5 +392,54 @@ describe('password hashing under a flood', () => {
     )
     expect(replies.every((r) => r.status === 200 && r.code === 0)).toBe(true)
     expect(new Set(replies.map((r) => r.msg))).toEqual(new Set(['账号或密码错误', BUSY]))
+  })
+})
+
+describe('signing out and closing the account', () => {
+  it('signs out only the session that asks, which then answers 401', async () => {
+    await register()
+    const a = tokenOf(await login(MOBILE, PASSWORD))
+    const b = tokenOf(await login(MOBILE, PASSWORD))
+    expect(await call(app, 'user/logout', {}, { token: a })).toMatchObject({ status: 200, code: 1 })
+    expect((await call(app, 'user/index', {}, { token: a })).status).toBe(401)
+    expect((await call(app, 'user/logout', {}, { token: a })).status).toBe(401)
+    expect(await call(app, 'user/index', {}, { token: b })).toMatchObject({ status: 200, code: 1 })
+  })
+
+  it('ends every session, forgets the person but keeps the row, and lets the number register again', async () => {
+    await register()
+    const a = tokenOf(await login(MOBILE, PASSWORD))
+    const b = tokenOf(await login(MOBILE, PASSWORD))
+    const { id } = (await dbRow<{ id: number }>(app, 'SELECT id FROM users WHERE mobile = ?', MOBILE))!
+    await dbRow(
+      app,
+      "UPDATE users SET app_openid = 'o-open', unionid = 'u-union', avatar = 'uploads/a/b.png', money_cents = 1234, technician_introduce = '自我介绍', technician_atlasimages = '[\"uploads/a/c.png\"]' WHERE id = ?",
+      id,
+    )
+    expect(await call(app, 'user/bind', { real_name: '张三', ali_account: 'zhang@example.com', type: '2' }, { token: a })).toMatchObject({ code: 1 })
+
+    expect(await call(app, 'user/close_account', {}, { token: a })).toEqual({ status: 200, code: 1, msg: '账号已注销', data: null })
+    for (const old of [a, b]) expect((await call(app, 'user/index', {}, { token: old })).status).toBe(401)
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    const kept = await dbRow(
+      app,
+      'SELECT mobile, password_hash, app_openid, unionid, avatar, real_name, ali_account, wx_account, technician_introduce, technician_atlasimages, money_cents, status FROM users WHERE id = ?',
+      id,
+    )
+    expect(kept).toEqual({
+      mobile: null, password_hash: null, app_openid: null, unionid: null, avatar: '', real_name: '', ali_account: '', wx_account: '',
+      technician_introduce: '', technician_atlasimages: '[]', money_cents: 1234, status: 2,
+    })
+    expect(await dbRows(app, 'SELECT token_hash FROM sessions WHERE user_id = ?', id)).toEqual([])
+
+    advance(61)
+    await register(MOBILE, 'another9')
+    const again = await dbRow<{ id: number }>(app, 'SELECT id FROM users WHERE mobile = ?', MOBILE)
+    expect(Number(again!.id)).not.toBe(Number(id))
+    expect(await login(MOBILE, 'another9')).toMatchObject({ code: 1 })
+  })
+
+  it.each(['user/logout', 'user/close_account'])('%s needs a session', async (path) => {
+    expect((await call(app, path, {})).status).toBe(401)
   })
 })
