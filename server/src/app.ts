@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import pino from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -89,14 +90,20 @@ function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  // Standard output is written asynchronously: lines that arrive while a write is under way go
+  // out together, instead of one system call per request.
+  const given = (typeof opts.logger === 'object' ? opts.logger : {}) as Exclude<FastifyServerOptions['logger'], boolean | undefined>
+  const stdout = opts.logger && !given.stream && !given.file ? pino.destination({ dest: 1, sync: false }) : undefined
   const logger: FastifyServerOptions['logger'] =
     opts.logger === undefined || opts.logger === false
       ? false
-      : { ...(typeof opts.logger === 'object' ? opts.logger : {}), redact: { paths: REDACT, censor: '[redacted]' } }
+      : { ...(stdout ? { stream: stdout } : {}), ...given, redact: { paths: REDACT, censor: '[redacted]' } }
 
   const app = Fastify({
     logger,
     logController: new OneLineLog(),
+    // No child logger per request: the one line names the request itself.
+    childLoggerFactory: (parent) => parent,
     // "/index/version" appended to "/api/" gives "/api//index/version".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
@@ -115,6 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     for (const t of timers) clearInterval(t)
     for (const t of app.demoTimers) clearTimeout(t)
     await db.close()
+    stdout?.flushSync()
   })
 
   const modules = await loadModules()

@@ -31,6 +31,11 @@ export interface Db {
   /** the same object for every handle of one open database: a key for per-database caches */
   readonly origin: object
   /**
+   * SQLite outside any transaction: runs a statement at once on the cached statement, skipping
+   * the driver's queue; null when it must wait its turn (a transaction holds the connection).
+   */
+  runNow(text: string, params: readonly unknown[]): unknown[] | null
+  /**
    * Runs fn in one transaction: `BEGIN IMMEDIATE` on SQLite (one writer at a time, across
    * processes too), `BEGIN` on PostgreSQL with a retry on serialization failure or deadlock.
    * Called on a handle that is already in a transaction, fn joins it.
@@ -136,6 +141,7 @@ interface Backend {
   engine: Engine
   root: Q
   rawSqlite?: Database.Database
+  statements?: SqliteDatabase
   pool?: pg.Pool
 }
 
@@ -145,6 +151,14 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
     q,
     inTransaction,
     origin: b,
+    runNow(text, params) {
+      // Synchronous, so nothing can begin a transaction between the check and the statement.
+      if (b.engine !== 'sqlite' || inTransaction || b.rawSqlite!.inTransaction) return null
+      const stmt = b.statements!.prepare(text)
+      if (stmt.reader) return stmt.all(params)
+      stmt.run(params)
+      return []
+    },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(self)
       for (let attempt = 1; ; attempt++) {
@@ -218,8 +232,9 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
   raw.pragma('busy_timeout = 5000')
   raw.pragma('foreign_keys = ON')
   raw.defaultSafeIntegers(false)
-  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) })
-  return handle({ engine: 'sqlite', root, rawSqlite: raw }, root, false)
+  const statements = cachingSqlite(raw)
+  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements }, root, false)
 }
 
 /**
@@ -247,6 +262,8 @@ export function prepared<P extends Record<string, unknown>, R>(
     }
     const { compiled, slots } = entry
     const parameters = compiled.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!]))
+    const now = db.runNow(compiled.sql, parameters)
+    if (now) return now as R[]
     return (await db.q.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }

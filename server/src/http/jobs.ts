@@ -37,7 +37,7 @@ export async function demoLater(app: FastifyInstance, db: Db, kind: string, refI
   // A nudge so this process sweeps right when it is due; the table stays the truth.
   const timer = setTimeout(() => {
     app.demoTimers.delete(timer)
-    void sweepJobs(app)
+    sweepJobs(app).catch((err: unknown) => app.log.error({ err }, 'job sweep failed'))
   }, delayMs + 50)
   timer.unref()
   app.demoTimers.add(timer)

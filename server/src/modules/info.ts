@@ -26,7 +26,10 @@ export default defineModule({
         .innerJoin('provinces as p', 'p.id', 'c.province_id')
         .select(['p.name as province', 'c.name as city'])
         .where('c.is_open', '=', 1)
-        .orderBy(['p.sort', 'p.id', 'c.sort', 'c.id']),
+        .orderBy('p.sort')
+        .orderBy('p.id')
+        .orderBy('c.sort')
+        .orderBy('c.id'),
     )
     defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, async ({ db }) => {
       const rows = await openCities(db, {})

@@ -23,58 +23,51 @@ export function parseImageList(stored: string | null | undefined): string[] {
   }
 }
 
-// user/index runs on every visit to the "mine" tab: its queries are compiled once.
-const userRow = prepared<{ id: number }, {
+// user/index runs on every visit to the "mine" tab: one statement, compiled once.
+const userRow = prepared<{ id: number; now: number }, {
   id: number; mobile: string | null; username: string; avatar: string; gender: number; money_cents: number
   real_name: string; ali_account: string; wx_name: string; wx_account: string
   technician_introduce: string; technician_atlasimages: string; customer: string | null
+  coupon_num: number; gift_id: number | null; gift_cents: number | null
 }>((q, $) =>
   q
-    .selectFrom('users')
+    .selectFrom('users as u')
     .select([
-      'id', 'mobile', 'username', 'avatar', 'gender', 'money_cents', 'real_name', 'ali_account', 'wx_name', 'wx_account',
-      'technician_introduce', 'technician_atlasimages',
+      'u.id', 'u.mobile', 'u.username', 'u.avatar', 'u.gender', 'u.money_cents', 'u.real_name', 'u.ali_account', 'u.wx_name', 'u.wx_account',
+      'u.technician_introduce', 'u.technician_atlasimages',
     ])
-    .select((eb) => eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'))
-    .where('id', '=', $('id')),
+    .select((eb) => {
+      // The gift coupon waits until the user has claimed it once.
+      const gift = () =>
+        eb
+          .selectFrom('coupons as c')
+          .where('c.is_gift', '=', 1)
+          .where('c.status', '=', 1)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('user_coupons as g').select('g.id').whereRef('g.user_id', '=', 'u.id').whereRef('g.coupon_id', '=', 'c.id'))),
+          )
+          .orderBy('c.id')
+          .limit(1)
+      return [
+        eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'),
+        eb
+          .selectFrom('user_coupons as h')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('h.user_id', '=', 'u.id')
+          .where('h.used_at', 'is', null)
+          .where('h.expires_at', '>', $('now'))
+          .as('coupon_num'),
+        gift().select('c.id').as('gift_id'),
+        gift().select('c.price_cents').as('gift_cents'),
+      ]
+    })
+    .where('u.id', '=', $('id')),
 )
-
-const couponsHeld = prepared<{ userId: number; now: number }, { n: number }>((q, $) =>
-  q
-    .selectFrom('user_coupons')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', $('userId'))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', $('now')),
-)
-
-// The gift coupon waits until the user has claimed it once.
-const giftWaiting = prepared<{ userId: number }, { id: number; price_cents: number }>((q, $) =>
-  q
-    .selectFrom('coupons as c')
-    .select(['c.id', 'c.price_cents'])
-    .where('c.is_gift', '=', 1)
-    .where('c.status', '=', 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('user_coupons as u').select('u.id').where('u.user_id', '=', $('userId')).whereRef('u.coupon_id', '=', 'c.id'))),
-    )
-    .orderBy('c.id')
-    .limit(1),
-)
-
-async function couponMembers(db: Db, userId: number): Promise<Record<string, unknown>> {
-  const [[held], [gift]] = await Promise.all([couponsHeld(db, { userId, now: nowSec() }), giftWaiting(db, { userId })])
-  return {
-    coupon_num: Number(held?.n ?? 0),
-    coupon_status: gift ? 1 : 0,
-    coupon_info: gift ? { id: gift.id, fullminus: yuan(gift.price_cents) } : null,
-  }
-}
 
 /** The signed-in user's record as `user/index` answers it; null when the row is gone. */
 export async function userRecord(app: FastifyInstance, userId: number): Promise<UserRecord | null> {
   const db = app.db
-  const [row] = await userRow(db, { id: userId })
+  const [row] = await userRow(db, { id: userId, now: nowSec() })
   if (!row) return null
   const record: UserRecord = {
     id: row.id,
@@ -93,7 +86,9 @@ export async function userRecord(app: FastifyInstance, userId: number): Promise<
     technician_atlasimages: parseImageList(row.technician_atlasimages),
     technician_introduce: row.technician_introduce,
     customer: row.customer ?? '',
-    ...(await couponMembers(db, userId)),
+    coupon_num: Number(row.coupon_num ?? 0),
+    coupon_status: row.gift_id === null ? 0 : 1,
+    coupon_info: row.gift_id === null ? null : { id: row.gift_id, fullminus: yuan(row.gift_cents) },
   }
   for (const part of parts.get(app) ?? []) Object.assign(record, await part(db, userId))
   return record
