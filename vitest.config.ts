@@ -20,7 +20,7 @@ export default mergeConfig(
         { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
         ...(hasPostgres
           ? [{
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'server-pg',
                 include: ['server/test/**/*.test.ts'],
