@@ -1,6 +1,6 @@
 // The server's own cost per request: three operations of the development server against a bare
 // `node:http` server answering the same envelopes, in one run on this machine, on SQLite and (when
-// the system has PostgreSQL) on a throwaway cluster: `npx tsx scripts/bench.ts [seconds]`.
+// the system has PostgreSQL) on a throwaway cluster: `npx tsx scripts/bench.ts [seconds] [rounds]`.
 //   read without a session  index/city_list   one query, envelope
 //   read with a session     user/index        session lookup, user record (four queries)
 //   write                   user/updposition  session lookup, one update
@@ -32,7 +32,8 @@ type Autocannon = (opts: {
 }) => Promise<AutocannonResult>
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-const seconds = Number(process.argv[2] ?? 5)
+const seconds = Number(process.argv[2] ?? 4)
+const ROUNDS = Number(process.argv[3] ?? 2)
 
 interface Op {
   name: string
@@ -102,28 +103,55 @@ try {
   await first.app.close()
 
   const bare = await bareServer(replies)
-  const base = new Map<string, AutocannonResult>()
-  console.log(`bare node:http (${seconds} s each, 20 connections)`)
-  for (const op of OPS) {
-    const r = await measure(`http://127.0.0.1:${port(bare)}/api/${op.path}`, op.body, '')
-    base.set(op.path, r)
-    console.log(row(`${op.name} (${op.path})`, r))
-  }
-  bare.close()
-
-  const missed: string[] = []
+  const servers = [{ name: 'bare node:http', url: `http://127.0.0.1:${port(bare)}`, token: '' }]
+  const apps: FastifyInstance[] = []
   for (const e of engines) {
     const { app, token } = await appOn(e.dbPath, dataDir)
-    console.log(e.name)
-    for (const op of OPS) {
-      const r = await measure(`http://127.0.0.1:${port(app.server)}/api/${op.path}`, op.body, token)
-      const ratio = r.requests.average / base.get(op.path)!.requests.average
-      console.log(row(`${op.name} (${op.path})`, r, ratio))
-      if (r.non2xx > 0 || r.errors > 0) missed.push(`${e.name} ${op.path}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-      if (e.name === 'SQLite' && ratio < op.target) missed.push(`${e.name} ${op.path}: ${ratio.toFixed(2)}× < ${op.target}×`)
-    }
-    await app.close()
+    apps.push(app)
+    servers.push({ name: e.name, url: `http://127.0.0.1:${port(app.server)}`, token })
   }
+
+  // Each operation is measured on every server in turn, ROUNDS times, so that a change in the
+  // machine's load during the run touches all of them alike; the figures are the means.
+  const results = new Map<string, AutocannonResult[]>()
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const op of OPS) {
+      for (const s of servers) {
+        const r = await measure(`${s.url}/api/${op.path}`, op.body, s.token)
+        const key = `${s.name}|${op.path}`
+        results.set(key, [...(results.get(key) ?? []), r])
+      }
+    }
+  }
+  const mean = (key: string): AutocannonResult => {
+    const rs = results.get(key)!
+    const avg = (f: (r: AutocannonResult) => number) => rs.reduce((a, r) => a + f(r), 0) / rs.length
+    return {
+      requests: { average: avg((r) => r.requests.average) },
+      latency: { p99: Math.max(...rs.map((r) => r.latency.p99)) },
+      non2xx: rs.reduce((a, r) => a + r.non2xx, 0),
+      errors: rs.reduce((a, r) => a + r.errors, 0),
+    }
+  }
+
+  const missed: string[] = []
+  console.log(`${ROUNDS} rounds of ${seconds} s per operation and server, 20 connections`)
+  for (const s of servers) {
+    console.log(s.name)
+    for (const op of OPS) {
+      const r = mean(`${s.name}|${op.path}`)
+      if (s.token === '' && s.name.startsWith('bare')) {
+        console.log(row(`${op.name} (${op.path})`, r))
+        continue
+      }
+      const ratio = r.requests.average / mean(`bare node:http|${op.path}`).requests.average
+      console.log(row(`${op.name} (${op.path})`, r, ratio))
+      if (r.non2xx > 0 || r.errors > 0) missed.push(`${s.name} ${op.path}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+      if (s.name === 'SQLite' && ratio < op.target) missed.push(`${s.name} ${op.path}: ${ratio.toFixed(2)}× < ${op.target}×`)
+    }
+  }
+  for (const app of apps) await app.close()
+  bare.close()
   if (!cluster) console.log('PostgreSQL: not measured (no /usr/lib/postgresql/*/bin/initdb)')
   console.log(missed.length ? `below target: ${missed.join('; ')}` : 'targets met (SQLite: reads ≥ 0.6×, write ≥ 0.4× of bare node:http)')
 } finally {

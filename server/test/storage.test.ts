@@ -195,6 +195,29 @@ describe('transactions', () => {
   })
 })
 
+describe('replies built once', () => {
+  it('serve the city list again until another connection changes a city or a province', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-stamp-'))
+    const store = await freshStore({ file: join(dir, 'velmora.db') })
+    const t = await makeApp({ store, dataDir: dir })
+    const cities = async () => JSON.stringify((await post(t.app, 'index/city_list')).body.data)
+    const first = await cities()
+    expect(await cities()).toBe(first)
+    // Another process's connection, as an operator's tool would have.
+    const other = await openDb(store.url)
+    await other.query("UPDATE cities SET is_open = 1 WHERE name = '拉萨市'")
+    expect(await cities()).toContain('拉萨市')
+    await other.query("UPDATE provinces SET name = '西藏' WHERE name = '西藏自治区'")
+    expect(await cities()).toContain('"name":"西藏"')
+    await other.query("UPDATE cities SET is_open = 0 WHERE name = '拉萨市'")
+    expect(await cities()).toBe(first)
+    await other.close()
+    await t.close()
+    await store.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+})
+
 describe('money', () => {
   it.each([
     [0, '0.00'],

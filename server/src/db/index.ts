@@ -302,7 +302,7 @@ export async function migrate(db: Db, extra: readonly Migration[] = []): Promise
       const done = await conn.transaction(async (tx) => {
         const found = await tx.q.selectFrom('schema_migrations').select('id').where('id', '=', m.id).executeTakeFirst()
         if (found) return false
-        await tx.exec(migrationSql(m.sql, tx.engine))
+        await tx.exec(tx.engine === 'pg' && m.pg !== undefined ? m.pg : migrationSql(m.sql, tx.engine))
         await tx.q.insertInto('schema_migrations').values({ id: m.id, applied_at: Date.now() }).execute()
         return true
       })

@@ -2,6 +2,8 @@ export interface Migration {
   /** unique, ordered within its source: "0001_core", "user_0001_codes" */
   id: string
   sql: string
+  /** PostgreSQL's text, only where the translation of `sql` cannot say it (triggers) */
+  pg?: string
 }
 
 // Times are unix seconds; money is integer cents; booleans are 0/1. Written in SQLite's spelling
@@ -276,5 +278,37 @@ CREATE TABLE wechat_codes (
   {
     id: '0005_account_closing',
     sql: `ALTER TABLE users ADD COLUMN closed_at INTEGER;`,
+  },
+  {
+    id: '0006_content_stamps',
+    // A counter per kind of reference data, moved by the database itself on every change (any
+    // writer, any process), so a server may keep a reply built from that data until it moves.
+    sql: `
+CREATE TABLE content_stamps (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO content_stamps (name, n) VALUES ('cities', 0);
+CREATE TRIGGER cities_stamp_insert AFTER INSERT ON cities BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER cities_stamp_update AFTER UPDATE ON cities BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER cities_stamp_delete AFTER DELETE ON cities BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER provinces_stamp_insert AFTER INSERT ON provinces BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER provinces_stamp_update AFTER UPDATE ON provinces BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER provinces_stamp_delete AFTER DELETE ON provinces BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+`,
+    pg: `
+CREATE TABLE content_stamps (
+  name TEXT PRIMARY KEY,
+  n BIGINT NOT NULL DEFAULT 0
+);
+INSERT INTO content_stamps (name, n) VALUES ('cities', 0);
+CREATE FUNCTION bump_cities_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE content_stamps SET n = n + 1 WHERE name = 'cities';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER cities_stamp AFTER INSERT OR UPDATE OR DELETE ON cities FOR EACH STATEMENT EXECUTE FUNCTION bump_cities_stamp();
+CREATE TRIGGER provinces_stamp AFTER INSERT OR UPDATE OR DELETE ON provinces FOR EACH STATEMENT EXECUTE FUNCTION bump_cities_stamp();
+`,
   },
 ]

@@ -273,6 +273,11 @@ export interface JobsTable {
   done_at: number | null
 }
 
+export interface ContentStampsTable {
+  name: string
+  n: Generated<number>
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -307,5 +312,6 @@ export interface Tables {
   wechat_codes: WechatCodesTable
   applications: ApplicationsTable
   jobs: JobsTable
+  content_stamps: ContentStampsTable
   schema_migrations: SchemaMigrationsTable
 }

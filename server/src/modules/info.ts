@@ -3,6 +3,7 @@ import { getSetting } from '../db/settings'
 import { text } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok } from '../http/op'
+import type { Envelope } from '../../../protocol/envelope'
 import type { LoginOptions, ProvinceCities, VersionInfo } from '../../../protocol/content'
 
 // Start-up and reference data that every visitor may read: version, login options, cities, texts.
@@ -20,6 +21,9 @@ export default defineModule({
       ok<LoginOptions>({ is_visible: (await getSetting(db, 'wechat_login_hidden')) === '1' ? 1 : 0 }),
     )
 
+    const citiesStamp = prepared<Record<string, never>, { n: number }>((q) =>
+      q.selectFrom('content_stamps').select('n').where('name', '=', 'cities'),
+    )
     const openCities = prepared<Record<string, never>, { province: string; city: string }>((q) =>
       q
         .selectFrom('cities as c')
@@ -31,7 +35,13 @@ export default defineModule({
         .orderBy('c.sort')
         .orderBy('c.id'),
     )
+    // The reply is built once and kept while the cities' stamp (moved by the database on any
+    // change to cities or provinces, from any process) stays where it was.
+    let built: { stamp: number; reply: Envelope<ProvinceCities[]> } | null = null
     defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, async ({ db }) => {
+      const [now] = await citiesStamp(db, {})
+      const stamp = Number(now?.n ?? -1)
+      if (built && built.stamp === stamp) return built.reply
       const rows = await openCities(db, {})
       const list: ProvinceCities[] = []
       for (const r of rows) {
@@ -39,7 +49,8 @@ export default defineModule({
         if (last && last.name === r.province) last.citys.push(r.city)
         else list.push({ name: r.province, citys: [r.city] })
       }
-      return ok(list)
+      built = { stamp, reply: ok(list) }
+      return built.reply
     })
 
     defineOp(
