@@ -1,5 +1,9 @@
+import { existsSync, readdirSync } from 'node:fs'
 import { mergeConfig, defineConfig } from 'vitest/config'
 import viteConfig from './vite.config'
+
+// The server suite runs again on PostgreSQL when the system has it (a cluster of its own, started by the run).
+const hasPostgres = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))
 
 // Times are shown in the phone's local zone; the tests pin it to China's.
 process.env.TZ = 'Asia/Shanghai'
@@ -14,6 +18,18 @@ export default mergeConfig(
       projects: [
         { extends: true, test: { name: 'app', include: ['tests/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['tests/setup.ts'] } },
         { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
+        ...(hasPostgres
+          ? [{
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                include: ['server/test/**/*.test.ts'],
+                environment: 'node',
+                env: { VELMORA_TEST_ENGINE: 'pg' },
+                globalSetup: ['server/test/pg-setup.ts'],
+              },
+            }]
+          : []),
       ],
     },
   }),

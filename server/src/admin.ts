@@ -1,17 +1,18 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { migrate, openDb, type Db } from './db'
+import { dbLocation } from './db/location'
 import { loadModules, type AdminCommand, type AdminIo } from './http/module'
 import { revokeTokens } from './http/session'
 import { hashPassword } from './security/password'
 
 // Operator commands: `npm run admin -- <command> [args]`, on the database under DATA_DIR.
 
-const ROLE_FILTER: Record<string, string> = {
-  customer: 'is_technician = 0 AND is_agent = 0 AND is_distributor = 0',
-  technician: 'is_technician = 1',
-  agent: 'is_agent = 1',
-  distributor: 'is_distributor = 1',
+const ROLE_FILTER: Record<string, Partial<Record<'is_technician' | 'is_agent' | 'is_distributor', number>>> = {
+  customer: { is_technician: 0, is_agent: 0, is_distributor: 0 },
+  technician: { is_technician: 1 },
+  agent: { is_agent: 1 },
+  distributor: { is_distributor: 1 },
 }
 
 export const coreCommands: AdminCommand[] = [
@@ -19,15 +20,16 @@ export const coreCommands: AdminCommand[] = [
     name: 'list users',
     usage: '[customer|technician|agent|distributor]',
     summary: 'list accounts, newest first (at most 200)',
-    run(db, args) {
-      const where = args[0] ? ROLE_FILTER[args[0]] : '1 = 1'
+    async run(db, args) {
+      const where = args[0] ? ROLE_FILTER[args[0]] : {}
       if (!where) throw new Error(`unknown role ${args[0]}`)
-      const rows = db
-        .prepare(
-          `SELECT id, mobile, username, is_technician, is_agent, is_distributor, money_cents, created_at
-           FROM users WHERE ${where} ORDER BY id DESC LIMIT 200`,
-        )
-        .all() as { id: number; mobile: string | null; username: string; is_technician: number; is_agent: number; is_distributor: number; money_cents: number; created_at: number }[]
+      let query = db.q
+        .selectFrom('users')
+        .select(['id', 'mobile', 'username', 'is_technician', 'is_agent', 'is_distributor', 'money_cents', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(200)
+      for (const [col, v] of Object.entries(where) as [keyof typeof where, number][]) query = query.where(col, '=', v)
+      const rows = await query.execute()
       if (rows.length === 0) return 'no users'
       return rows
         .map((r) => {
@@ -46,14 +48,16 @@ export const coreCommands: AdminCommand[] = [
       if (!mobile || args.length > 2) throw new Error('usage: set-password <mobile> [password]')
       // A password on the command line shows in the process list and the shell history; the
       // argument stays for scripts, standard input is the safe form.
-      const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+      const user = await db.q.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
       if (!user) throw new Error(`no account with mobile ${mobile}`)
       const password = given ?? (await io.readSecret(`new password for ${mobile}: `))
       if (!password) throw new Error('no password given')
       if (password.length < 6 || password.length > 64) throw new Error('the password must have 6 to 64 characters')
       const hash = await hashPassword(password)
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-      revokeTokens(db, user.id)
+      await db.transaction(async (tx) => {
+        await tx.q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+        await revokeTokens(tx, user.id)
+      })
       return `password set for ${mobile}; its sessions were ended`
     },
   },
@@ -136,23 +140,23 @@ export async function runAdmin(db: Db, args: string[], commands: AdminCommand[],
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR ?? './var')
-  const dbPath = resolve(dataDir, 'velmora.db')
-  if (!existsSync(dbPath)) {
-    console.error(`no database at ${dbPath}; start the server once (npm start) or set DATA_DIR`)
+  const location = dbLocation(dataDir)
+  if (location.engine === 'sqlite' && !existsSync(location.url)) {
+    console.error(`no database at ${location.url}; start the server once (npm start) or set DATA_DIR`)
     process.exitCode = 1
     return
   }
   const modules = await loadModules()
-  const db = openDb(dbPath)
+  const db = await openDb(location.url)
   try {
-    migrate(db, modules.flatMap((m) => m.migrations ?? []))
+    await migrate(db, modules.flatMap((m) => m.migrations ?? []))
     const commands = [...coreCommands, ...modules.flatMap((m) => m.admin ?? [])]
     console.log(await runAdmin(db, process.argv.slice(2), commands))
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err))
     process.exitCode = 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

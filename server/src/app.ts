@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import pino from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -10,13 +11,18 @@ import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, fail } from './http/op'
 import { registerSecurityHeaders, secureHeaders, type PageSources } from './http/headers'
 import { applyConnectionLimits, type ConnectionLimits } from './http/limits'
+import { SWEEP_MS, sweepJobs } from './http/jobs'
 import { loadModules } from './http/module'
 import { pruneSessions } from './http/session'
 import { createProviders, type Providers } from './providers'
 
 export interface AppOptions {
-  /** SQLite file, or ':memory:' */
+  /** SQLite file, ':memory:', or a postgres:// address */
   dbPath: string
+  /** PostgreSQL schema to work in (tests give each app its own) */
+  dbSchema?: string
+  /** PostgreSQL connections of this process */
+  dbPoolSize?: number
   /** uploads and other files live under it */
   dataDir: string
   /** seed demo people (accounts of every role, technicians) and let operator decisions happen by themselves */
@@ -50,15 +56,31 @@ declare module 'fastify' {
     opPaths: Map<string, string[]>
     /** demo accounts created by this start (passwords only when just generated or given) */
     demoAccounts: DemoAccount[]
-    /** pending demo decisions, cancelled on close */
+    /** nudges to sweep when a job of this process falls due, cancelled on close (the jobs table is the truth) */
     demoTimers: Set<NodeJS.Timeout>
   }
 }
 
-// Keep secrets out of the log even when a later change logs headers, bodies or an error that
-// carries them: each secret name is redacted at any depth up to four.
-const SECRET_KEYS = ['password', 'newpassword', 'twopassword', 'token', 'code', 'captcha', 'ticket', 'authorization', 'cookie']
-const REDACT = SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `*.*.*.${k}`])
+// Requests are logged as one short line without headers or bodies (onResponse below), so the
+// only secrets a log entry can carry are those a handler passes on purpose. Those are redacted
+// by fixed paths: a wildcard path costs a walk of every logged object on every line.
+/** One line per request: what was asked and how it ended, never headers, bodies or the query. */
+class OneLineLog extends LogController {
+  incomingRequest(): void {}
+  requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const q = req.url.indexOf('?')
+    const line = { m: req.method, u: q < 0 ? req.url : req.url.slice(0, q), s: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error })
+    else reply.log.info(line)
+  }
+}
+
+export const REDACT = [
+  'password', 'newpassword', 'twopassword', 'token', 'code', 'captcha', 'ticket',
+  'body.password', 'body.newpassword', 'body.twopassword', 'body.code', 'body.captcha', 'body.ticket', 'body.token',
+  'req.headers.token', 'req.headers.authorization', 'req.headers.cookie',
+  'headers.token', 'headers.authorization', 'headers.cookie',
+]
 
 /** Every error reply: no internal detail, and operations keep HTTP 200 for client faults. */
 function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
@@ -76,13 +98,20 @@ function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  // Standard output is written asynchronously: lines that arrive while a write is under way go
+  // out together, instead of one system call per request.
+  const given = (typeof opts.logger === 'object' ? opts.logger : {}) as Exclude<FastifyServerOptions['logger'], boolean | undefined>
+  const stdout = opts.logger && !given.stream && !given.file ? pino.destination({ dest: 1, sync: false }) : undefined
   const logger: FastifyServerOptions['logger'] =
     opts.logger === undefined || opts.logger === false
       ? false
-      : { ...(typeof opts.logger === 'object' ? opts.logger : {}), redact: { paths: REDACT, censor: '[redacted]' } }
+      : { ...(stdout ? { stream: stdout } : {}), ...given, redact: { paths: REDACT, censor: '[redacted]' } }
 
   const app = Fastify({
     logger,
+    logController: new OneLineLog(),
+    // No child logger per request: the one line names the request itself.
+    childLoggerFactory: (parent) => parent,
     // "/index/version" appended to "/api/" gives "/api//index/version".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
@@ -96,25 +125,33 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const uploadDir = resolve(opts.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const db = openDb(opts.dbPath)
+  const db = await openDb(opts.dbPath, { schema: opts.dbSchema, poolSize: opts.dbPoolSize })
+  // Timers end before the database does, so no sweep runs on a closed pool.
+  const timers: NodeJS.Timeout[] = []
   app.addHook('onClose', async () => {
-    db.close()
+    for (const t of timers) clearInterval(t)
+    for (const t of app.demoTimers) clearTimeout(t)
+    await db.close()
+    stdout?.flushSync()
   })
 
   const modules = await loadModules()
-  migrate(
+  await migrate(
     db,
     modules.flatMap((m) => m.migrations ?? []),
   )
 
-
-  pruneSessions(db)
-  const pruner = setInterval(() => pruneSessions(db), 6 * 3600 * 1000)
+  await pruneSessions(db)
+  const background = (what: string, work: () => Promise<unknown>) => () =>
+    void work().catch((err: unknown) => app.log.error({ err }, `${what} failed`))
+  const pruner = setInterval(background('session pruning', () => pruneSessions(db)), 6 * 3600 * 1000)
   pruner.unref()
-  app.addHook('onClose', async () => clearInterval(pruner))
+  const sweeper = setInterval(background('job sweep', () => sweepJobs(app)), SWEEP_MS)
+  sweeper.unref()
+  timers.push(pruner, sweeper)
 
   app.decorate('db', db)
-  app.decorate('providers', createProviders(db, app.log))
+  app.decorate('providers', await createProviders(db, app.log))
   app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, publicUrl: opts.publicUrl })
   app.decorate('opPaths', new Map<string, string[]>())
   app.decorate('demoTimers', new Set<NodeJS.Timeout>())

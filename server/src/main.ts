@@ -1,11 +1,15 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildApp } from './app'
 import { pageSourcesFromEnv } from './http/headers'
 import { limitsFromEnv } from './http/limits'
+import type { DemoAccount } from './db/seed'
+import { dbLocation } from './db/location'
 
 // Settings: PORT (8080), HOST (127.0.0.1: loopback only; set 0.0.0.0 to reach it from a phone),
-// DATA_DIR (./var), DEMO (on unless "0"), PUBLIC_URL (absolute root for upload addresses),
+// DATA_DIR (./var), DATABASE_URL (postgres://…; else SQLite in DATA_DIR), WORKERS (1: processes
+// serving the one port), DEMO (on unless "0"), PUBLIC_URL (absolute root for upload addresses),
 // DEMO_PASSWORD (else generated at first start and printed once), LOG_LEVEL (info),
 // CSP_ORIGINS (more origins the page may use), REQUEST_TIMEOUT_MS (30000),
 // MAX_CONNECTIONS_PER_ADDRESS (64).
@@ -13,38 +17,96 @@ const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './var')
 const demo = process.env.DEMO !== '0' && process.env.DEMO !== 'false'
+const workers = Math.max(1, Math.floor(Number(process.env.WORKERS ?? 1)) || 1)
+const location = dbLocation(dataDir)
 
-mkdirSync(dataDir, { recursive: true })
+interface Started {
+  type: 'velmora-started'
+  demoAccounts: DemoAccount[]
+}
 
-const app = await buildApp({
-  dbPath: resolve(dataDir, 'velmora.db'),
-  dataDir,
-  demo,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-  distDir: resolve('dist'),
-  publicUrl: process.env.PUBLIC_URL,
-  pageSources: pageSourcesFromEnv(process.env),
-  limits: limitsFromEnv(process.env),
-})
+function startLines(accounts: DemoAccount[]): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  const store = location.engine === 'pg' ? 'PostgreSQL' : `data in ${dataDir}`
+  const lines = [`Velmora development server on http://${shown}:${port}/ (${store}${workers > 1 ? `, ${workers} processes` : ''})`]
+  if (host === '127.0.0.1' || host === 'localhost') lines.push('Listening on this machine only; set HOST=0.0.0.0 to reach it from a phone on the network.')
+  if (demo && accounts.length > 0) {
+    lines.push('Demo accounts:')
+    for (const a of accounts) {
+      lines.push(`  ${a.mobile}  ${a.password ? `password ${a.password}` : '(password as printed at first start)'}  ${a.label}`)
+    }
+    if (!accounts[0].password) {
+      lines.push('  Reset one with: npm run admin -- set-password <mobile>  (asks for the password)')
+    }
+  }
+  return lines.join('\n')
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+async function serve(): Promise<void> {
+  mkdirSync(dataDir, { recursive: true })
+  const app = await buildApp({
+    dbPath: location.url,
+    dataDir,
+    demo,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    distDir: resolve('dist'),
+    publicUrl: process.env.PUBLIC_URL,
+    pageSources: pageSourcesFromEnv(process.env),
+    limits: limitsFromEnv(process.env),
   })
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
+
+  await app.listen({ port, host })
+
+  if (cluster.isWorker) process.send?.({ type: 'velmora-started', demoAccounts: app.demoAccounts } satisfies Started)
+  else console.log(startLines(app.demoAccounts))
 }
 
-await app.listen({ port, host })
-
-const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
-const lines = [`Velmora development server on http://${shown}:${port}/ (data in ${dataDir})`]
-if (host === '127.0.0.1' || host === 'localhost') lines.push('Listening on this machine only; set HOST=0.0.0.0 to reach it from a phone on the network.')
-if (demo && app.demoAccounts.length > 0) {
-  lines.push('Demo accounts:')
-  for (const a of app.demoAccounts) {
-    lines.push(`  ${a.mobile}  ${a.password ? `password ${a.password}` : '(password as printed at first start)'}  ${a.label}`)
+/**
+ * Several processes on one port (node:cluster hands each connection to one of them). They share
+ * nothing but the database, so any of them may answer any request.
+ */
+function primary(): void {
+  if (location.engine === 'sqlite') {
+    console.log('WORKERS with SQLite: the processes take turns writing; set DATABASE_URL=postgres://… for real concurrency.')
   }
-  if (!app.demoAccounts[0].password) {
-    lines.push('  Reset one with: npm run admin -- set-password <mobile>  (asks for the password)')
+  const accounts: DemoAccount[][] = []
+  let stopping = false
+  const fork = () => {
+    const w = cluster.fork()
+    w.on('message', (m: Started) => {
+      if (m?.type !== 'velmora-started') return
+      accounts.push(m.demoAccounts)
+      if (accounts.length === workers) {
+        // Only the process that seeded knows generated passwords.
+        const merged = (accounts.find((a) => a.some((x) => x.password)) ?? accounts[0]) ?? []
+        console.log(startLines(merged))
+      }
+    })
+  }
+  for (let i = 0; i < workers; i++) fork()
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`)
+    setTimeout(fork, 500)
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal)
+      const check = setInterval(() => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      }, 100)
+      check.unref()
+      setTimeout(() => process.exit(0), 10_000).unref()
+    })
   }
 }
-console.log(lines.join('\n'))
+
+if (workers > 1 && cluster.isPrimary) primary()
+else await serve()

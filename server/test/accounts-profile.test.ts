@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, makeApp, type TestApp } from './helpers'
+import { createUser, makeApp, type TestApp, dbRow } from './helpers'
 import { issueToken } from '../src/http/session'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
 
@@ -114,7 +114,7 @@ describe('WeChat login and phone binding', () => {
     const d = first.data as Code6
     expect(d).toMatchObject({ mp_openid: a.profile.openId, unionid: a.profile.unionId, nickname: '微信小王', gender: a.profile.gender })
     expect(d.ticket).toMatch(/^[\w-]+\.[\w-]+$/)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect((await dbRow(app, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
 
     const captcha = await smsCode(MOBILE, 'mobilelogin')
     const bound = await call(app, 'user/mobilelogin', bindForm(d, MOBILE, captcha))
@@ -128,7 +128,7 @@ describe('WeChat login and phone binding', () => {
   })
 
   it('links the identity to an account already registered with that phone', async () => {
-    const userId = createUser(app, MOBILE, { avatar: 'uploads/20260301/own.png' })
+    const userId = await createUser(app, MOBILE, { avatar: 'uploads/20260301/own.png' })
     const d = await code6()
     const bound = await call(app, 'user/mobilelogin', bindForm(d, MOBILE, await smsCode(MOBILE, 'mobilelogin')))
     expect(bound).toMatchObject({ code: 1, data: { userinfo: { id: userId, avatar: 'uploads/20260301/own.png' } } })
@@ -184,18 +184,18 @@ describe('WeChat login and phone binding', () => {
     const captcha = await smsCode(MOBILE, 'mobilelogin')
     const wrong = captcha === '000000' ? '000001' : '000000'
     expect(await call(app, 'user/mobilelogin', bindForm(d, MOBILE, wrong))).toMatchObject({ code: 0, msg: '验证码错误' })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect((await dbRow(app, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
   })
 })
 
-function signedIn(extra: Record<string, unknown> = {}): { userId: number; token: string } {
-  const userId = createUser(app, MOBILE, extra)
-  return { userId, token: issueToken(app.db, userId) }
+async function signedIn(extra: Record<string, unknown> = {}): Promise<{ userId: number; token: string }> {
+  const userId = await createUser(app, MOBILE, extra)
+  return { userId, token: await issueToken(app.db, userId) }
 }
 
 describe('user record', () => {
   it('answers the members the pages read, with money in yuan and no secrets', async () => {
-    const { token } = signedIn({
+    const { token } = await signedIn({
       password_hash: 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g',
       app_openid: 'o-secret-open-id',
       avatar: 'https://example.com/a.png',
@@ -205,7 +205,7 @@ describe('user record', () => {
       technician_introduce: '十年经验',
       technician_atlasimages: JSON.stringify(['uploads/seed/a.svg', 'uploads/seed/b.svg']),
     })
-    app.db.prepare("INSERT INTO settings (key, value) VALUES ('customer_phone', '400-000-1234') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run()
+    await dbRow(app, "INSERT INTO settings (key, value) VALUES ('customer_phone', '400-000-1234') ON CONFLICT(key) DO UPDATE SET value = excluded.value")
     const r = await call(app, 'user/index', {}, token)
     expect(r.code).toBe(1)
     expect(r.data).toMatchObject({
@@ -229,15 +229,13 @@ describe('user record', () => {
   })
 
   it('offers the gift coupon until it is claimed and counts held coupons', async () => {
-    const { userId, token } = signedIn()
-    app.db.prepare('UPDATE coupons SET status = 0').run()
-    const gift = app.db.prepare("INSERT INTO coupons (title, price_cents, is_gift) VALUES ('新人礼', 2000, 1)").run()
-    const giftId = Number(gift.lastInsertRowid)
+    const { userId, token } = await signedIn()
+    await dbRow(app, 'UPDATE coupons SET status = 0')
+    const gift = await dbRow<{ id: number }>(app, "INSERT INTO coupons (title, price_cents, is_gift) VALUES ('新人礼', 2000, 1) RETURNING id")
+    const giftId = Number(gift!.id)
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject({ coupon_status: 1, coupon_info: { id: giftId, fullminus: '20.00' }, coupon_num: 0 })
     const now = Math.floor(Date.now() / 1000)
-    app.db
-      .prepare('INSERT INTO user_coupons (user_id, coupon_id, price_cents, satisfy_cents, issued_at, expires_at) VALUES (?, ?, 2000, 0, ?, ?)')
-      .run(userId, giftId, now, now + 86400)
+    await dbRow(app, 'INSERT INTO user_coupons (user_id, coupon_id, price_cents, satisfy_cents, issued_at, expires_at) VALUES (?, ?, 2000, 0, ?, ?)', userId, giftId, now, now + 86400)
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject({ coupon_status: 0, coupon_num: 1 })
   })
 
@@ -262,7 +260,7 @@ describe('profile', () => {
     ['小王', 'uploads/../../secret.png', 0],
     ['小王', 'javascript:alert(1)', 0],
   ])('nickname %j with avatar %j gives code %i', async (username, avatar, code) => {
-    const { token } = signedIn({ avatar: 'uploads/old/x.png' })
+    const { token } = await signedIn({ avatar: 'uploads/old/x.png' })
     const r = await call(app, 'user/profile', { avatar, username, type: '1' }, token)
     expect(r.code).toBe(code)
     if (code === 0 && avatar === '') expect(r.msg).toBe('支持2-16位中英文、数字')
@@ -272,12 +270,12 @@ describe('profile', () => {
   })
 
   it('keeps the technician texts for technicians only, at most three photos, and clears them when sent empty', async () => {
-    const customer = signedIn()
+    const customer = await signedIn()
     const texts = { technician_introduce: '擅长推拿', technician_atlasimages: 'uploads/a/1.png,uploads/a/2.png,uploads/a/3.png', type: '2' }
     expect(await call(app, 'user/profile', texts, customer.token)).toMatchObject({ code: 0 })
 
-    const tech = createUser(app, '13800138000', { is_technician: 1 })
-    const token = issueToken(app.db, tech)
+    const tech = await createUser(app, '13800138000', { is_technician: 1 })
+    const token = await issueToken(app.db, tech)
     expect(await call(app, 'user/profile', texts, token)).toMatchObject({ code: 1 })
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject({
       technician_introduce: '擅长推拿',
@@ -292,7 +290,7 @@ describe('profile', () => {
   })
 
   it('refuses a field it does not take, leaving the record unchanged', async () => {
-    const { token } = signedIn({ money_cents: 100 })
+    const { token } = await signedIn({ money_cents: 100 })
     expect(await call(app, 'user/profile', { username: '小王', avatar: '', type: '1', money_cents: '999999' }, token)).toMatchObject({ code: 0 })
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject({ username: '测试用户', money: '1.00' })
   })
@@ -303,7 +301,7 @@ describe('withdrawal accounts', () => {
     ['1', { wx_name: '李四', wx_account: 'wx_lisi', bind_wxstatus: 1, real_name: '', ali_account: '', bind_alistatus: 0 }],
     ['2', { real_name: '李四', ali_account: 'wx_lisi', bind_alistatus: 1, wx_name: '', wx_account: '', bind_wxstatus: 0 }],
   ])('type %s stores its own account and bind status', async (type, expected) => {
-    const { token } = signedIn()
+    const { token } = await signedIn()
     expect(await call(app, 'user/bind', { ali_account: 'wx_lisi', real_name: '李四', type, openid: '' }, token)).toMatchObject({ code: 1, msg: '绑定成功' })
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject(expected)
   })
@@ -313,7 +311,7 @@ describe('withdrawal accounts', () => {
     [{ ali_account: '', real_name: '李四', type: '2', openid: '' }, '请输入账号'],
     [{ ali_account: 'a@b.cn', real_name: '李四', type: '3', openid: '' }, '绑定类型错误'],
   ])('refuses %j', async (form, msg) => {
-    const { token } = signedIn()
+    const { token } = await signedIn()
     expect(await call(app, 'user/bind', form, token)).toMatchObject({ code: 0, msg })
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject({ bind_alistatus: 0, bind_wxstatus: 0 })
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, type TestApp, dbRow, dbRows } from './helpers'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
 import { hashPassword, MAX_WAITING } from '../src/security/password'
 
@@ -97,7 +97,7 @@ describe('register, login, reset', () => {
       expect(await call(prod.app, 'sms/send', { mobile: MOBILE, event: 'register' })).toMatchObject({ code: 1 })
       const code = prod.app.providers.sms.last(MOBILE)?.code ?? ''
       expect(await call(prod.app, 'user/register', { mobile: MOBILE, code, password: PASSWORD })).toMatchObject({ code: 1 })
-      const row = prod.app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }
+      const row = (await dbRow(prod.app, 'SELECT password_hash AS h FROM users WHERE mobile = ?', MOBILE)) as { h: string }
       expect(row.h).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
       expect(row.h).not.toContain(PASSWORD)
 
@@ -120,11 +120,11 @@ describe('register, login, reset', () => {
 
   it('upgrades a hash made at a lower cost on the next login', async () => {
     await register()
-    const before = (app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }).h
+    const before = ((await dbRow(app, 'SELECT password_hash AS h FROM users WHERE mobile = ?', MOBILE)) as { h: string }).h
     expect(before.startsWith('scrypt$16384$')).toBe(true)
     lowerScryptCostForTests(app, 2 ** 15)
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
-    const after = (app.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(MOBILE) as { h: string }).h
+    const after = ((await dbRow(app, 'SELECT password_hash AS h FROM users WHERE mobile = ?', MOBILE)) as { h: string }).h
     expect(after.startsWith('scrypt$32768$')).toBe(true)
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
   })
@@ -152,7 +152,7 @@ describe('register, login, reset', () => {
     const code = await sendCode(MOBILE, 'register')
     const r = await call(app, 'user/register', { mobile: MOBILE, code, password: PASSWORD, money_cents: '100000' })
     expect(r.code).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect((await dbRow(app, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
   })
 })
 
@@ -366,7 +366,7 @@ describe('password hashing under a flood', () => {
       expect(await login(account, PASSWORD)).toEqual({ status: 200, code: 0, msg: BUSY, data: null })
     }
     await filled
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 })
+    expect((await dbRow(app, 'SELECT COUNT(*) AS n FROM login_failures'))).toEqual({ n: 0 })
     // Neither the unknown-account dummy hash nor the account is left broken.
     expect(await login('13700001111', PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 1 })
@@ -392,5 +392,54 @@ describe('password hashing under a flood', () => {
     )
     expect(replies.every((r) => r.status === 200 && r.code === 0)).toBe(true)
     expect(new Set(replies.map((r) => r.msg))).toEqual(new Set(['账号或密码错误', BUSY]))
+  })
+})
+
+describe('signing out and closing the account', () => {
+  it('signs out only the session that asks, which then answers 401', async () => {
+    await register()
+    const a = tokenOf(await login(MOBILE, PASSWORD))
+    const b = tokenOf(await login(MOBILE, PASSWORD))
+    expect(await call(app, 'user/logout', {}, { token: a })).toMatchObject({ status: 200, code: 1 })
+    expect((await call(app, 'user/index', {}, { token: a })).status).toBe(401)
+    expect((await call(app, 'user/logout', {}, { token: a })).status).toBe(401)
+    expect(await call(app, 'user/index', {}, { token: b })).toMatchObject({ status: 200, code: 1 })
+  })
+
+  it('ends every session, forgets the person but keeps the row, and lets the number register again', async () => {
+    await register()
+    const a = tokenOf(await login(MOBILE, PASSWORD))
+    const b = tokenOf(await login(MOBILE, PASSWORD))
+    const { id } = (await dbRow<{ id: number }>(app, 'SELECT id FROM users WHERE mobile = ?', MOBILE))!
+    await dbRow(
+      app,
+      "UPDATE users SET app_openid = 'o-open', unionid = 'u-union', avatar = 'uploads/a/b.png', money_cents = 1234, technician_introduce = '自我介绍', technician_atlasimages = '[\"uploads/a/c.png\"]' WHERE id = ?",
+      id,
+    )
+    expect(await call(app, 'user/bind', { real_name: '张三', ali_account: 'zhang@example.com', type: '2' }, { token: a })).toMatchObject({ code: 1 })
+
+    expect(await call(app, 'user/close_account', {}, { token: a })).toEqual({ status: 200, code: 1, msg: '账号已注销', data: null })
+    for (const old of [a, b]) expect((await call(app, 'user/index', {}, { token: old })).status).toBe(401)
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    const kept = await dbRow(
+      app,
+      'SELECT mobile, password_hash, app_openid, unionid, avatar, real_name, ali_account, wx_account, technician_introduce, technician_atlasimages, money_cents, status FROM users WHERE id = ?',
+      id,
+    )
+    expect(kept).toEqual({
+      mobile: null, password_hash: null, app_openid: null, unionid: null, avatar: '', real_name: '', ali_account: '', wx_account: '',
+      technician_introduce: '', technician_atlasimages: '[]', money_cents: 1234, status: 2,
+    })
+    expect(await dbRows(app, 'SELECT token_hash FROM sessions WHERE user_id = ?', id)).toEqual([])
+
+    advance(61)
+    await register(MOBILE, 'another9')
+    const again = await dbRow<{ id: number }>(app, 'SELECT id FROM users WHERE mobile = ?', MOBILE)
+    expect(Number(again!.id)).not.toBe(Number(id))
+    expect(await login(MOBILE, 'another9')).toMatchObject({ code: 1 })
+  })
+
+  it.each(['user/logout', 'user/close_account'])('%s needs a session', async (path) => {
+    expect((await call(app, path, {})).status).toBe(401)
   })
 })

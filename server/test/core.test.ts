@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { int, list, mobile, num, oneOf, text, validate } from '../src/http/fields'
 import { defineOp, ok, OpError } from '../src/http/op'
 import { hashToken, issueToken, lookupSession, revokeTokens } from '../src/http/session'
-import { makeApp, post, signedIn, type TestApp } from './helpers'
+import { makeApp, post, signedIn, type TestApp, dbRows } from './helpers'
 
 let t: TestApp
 let app: FastifyInstance
@@ -14,8 +14,8 @@ beforeAll(async () => {
       ok({ ...fields, userId: user.userId }),
     )
     defineOp(a, 'test/open', { auth: 'optional', fields: {} }, ({ user }) => ok({ signedIn: user !== undefined }))
-    defineOp(a, 'test/boom', { auth: 'none', fields: {} }, ({ db }) => {
-      db.prepare('SELECT * FROM no_such_table').all()
+    defineOp(a, 'test/boom', { auth: 'none', fields: {} }, async ({ db }) => {
+      await db.query('SELECT * FROM no_such_table')
       return ok(null)
     })
     defineOp(a, 'test/refuse', { auth: 'none', fields: {} }, () => {
@@ -28,7 +28,7 @@ afterAll(() => t.close())
 
 describe('envelope and sessions', () => {
   it('answers a signed-in request with the envelope and the typed fields', async () => {
-    const { userId, token } = signedIn(app, '13900000001')
+    const { userId, token } = await signedIn(app, '13900000001')
     const r = await post(app, 'test/echo', { n: '3', s: 'ab' }, token)
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: 1, msg: '操作成功', data: { n: 3, s: 'ab', userId } })
@@ -45,28 +45,28 @@ describe('envelope and sessions', () => {
   })
 
   it('answers HTTP 401 for an expired session and for a revoked one', async () => {
-    const { userId } = signedIn(app)
-    const expired = issueToken(app.db, userId, -1)
+    const { userId } = await signedIn(app)
+    const expired = await issueToken(app.db, userId, -1)
     expect((await post(app, 'test/echo', { n: 1 }, expired)).status).toBe(401)
-    const live = issueToken(app.db, userId)
+    const live = await issueToken(app.db, userId)
     expect((await post(app, 'test/echo', { n: 1 }, live)).status).toBe(200)
-    revokeTokens(app.db, userId)
+    await revokeTokens(app.db, userId)
     expect((await post(app, 'test/echo', { n: 1 }, live)).status).toBe(401)
   })
 
-  it('stores only the hash of a token', () => {
-    const { userId } = signedIn(app)
-    const token = issueToken(app.db, userId)
-    const rows = app.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as { token_hash: string }[]
+  it('stores only the hash of a token', async () => {
+    const { userId } = await signedIn(app)
+    const token = await issueToken(app.db, userId)
+    const rows = (await dbRows(app, 'SELECT token_hash FROM sessions WHERE user_id = ?', userId)) as { token_hash: string }[]
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(JSON.stringify(rows)).not.toContain(token)
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32)
-    expect(lookupSession(app.db, token)?.userId).toBe(userId)
+    expect((await lookupSession(app.db, token))?.userId).toBe(userId)
   })
 
   it('treats a bad token as anonymous where a session is optional', async () => {
     expect((await post(app, 'test/open', {}, 'nonsense-token-value-123')).body).toMatchObject({ code: 1, data: { signedIn: false } })
-    const { token } = signedIn(app)
+    const { token } = await signedIn(app)
     expect((await post(app, 'test/open', {}, token)).body).toMatchObject({ code: 1, data: { signedIn: true } })
   })
 
@@ -78,7 +78,7 @@ describe('envelope and sessions', () => {
     const r = await post(app, 'test/boom')
     expect(r.status).toBe(500)
     expect(r.body).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
-    expect(r.raw.body).not.toMatch(/no_such_table|SQLITE/i)
+    expect(r.raw.body).not.toMatch(/no_such_table|SQLITE|relation/i)
   })
 
   it('turns a thrown OpError into its envelope', async () => {
@@ -121,20 +121,20 @@ describe('request bodies', () => {
     ['a prototype key', '{"__proto__":{"x":1},"n":1}', 'application/json', '请求格式错误'],
     ['an unsupported content type', 'n=1', 'text/xml', '请求格式错误'],
   ])('refuses %s with code 0', async (_label, payload, contentType, msg) => {
-    const { token } = signedIn(app)
+    const { token } = await signedIn(app)
     const r = await send(payload, contentType, token)
     expect(r.statusCode).toBe(200)
     expect(r.json()).toEqual({ code: 0, msg, data: null })
   })
 
   it('accepts JSON numbers as well as form text', async () => {
-    const { token } = signedIn(app)
+    const { token } = await signedIn(app)
     const r = await send('{"n":4,"s":"x"}', 'application/json', token)
     expect(r.json()).toMatchObject({ code: 1, data: { n: 4, s: 'x' } })
   })
 
   it('refuses a body over the size limit without a 500', async () => {
-    const { token } = signedIn(app)
+    const { token } = await signedIn(app)
     const r = await send('n=1&s=' + 'a'.repeat(1024 * 1024 + 10), 'application/x-www-form-urlencoded', token)
     expect(r.statusCode).toBe(200)
     expect(r.json()).toEqual({ code: 0, msg: '请求内容过大', data: null })

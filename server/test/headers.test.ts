@@ -18,7 +18,7 @@ beforeAll(async () => {
     distDir: dist,
     pageSources: pageSourcesFromEnv({ VITE_IMG_URL: 'https://img.example.com/files/', CSP_ORIGINS: 'https://avatars.example.net' }),
   })
-  token = signedIn(t.app).token
+  token = (await signedIn(t.app)).token
 })
 afterAll(async () => {
   await t.close()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, post, signedIn, type TestApp } from './helpers'
+import { makeApp, post, signedIn, type TestApp, dbRow } from './helpers'
 
 let t: TestApp
 let app: FastifyInstance
@@ -23,9 +23,9 @@ describe('version and isHide', () => {
 
   it('tells the login page to keep the WeChat entry, and hides it once the setting says so', async () => {
     expect((await post(app, '/index/visible')).body).toMatchObject({ code: 1, data: { is_visible: 0 } })
-    app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'wechat_login_hidden'").run()
+    await dbRow(app, "UPDATE settings SET value = '1' WHERE key = 'wechat_login_hidden'")
     expect((await post(app, '/index/visible')).body).toMatchObject({ code: 1, data: { is_visible: 1 } })
-    app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'wechat_login_hidden'").run()
+    await dbRow(app, "UPDATE settings SET value = '0' WHERE key = 'wechat_login_hidden'")
   })
 })
 
@@ -41,10 +41,10 @@ describe('cityList', () => {
   })
 
   it('offers a city as soon as it is opened', async () => {
-    app.db.prepare("UPDATE cities SET is_open = 1 WHERE name = '拉萨市'").run()
+    await dbRow(app, "UPDATE cities SET is_open = 1 WHERE name = '拉萨市'")
     const data = (await post(app, 'index/city_list')).body.data as { name: string; citys: string[] }[]
     expect(data.find((p) => p.name === '西藏自治区')?.citys).toEqual(['拉萨市'])
-    app.db.prepare("UPDATE cities SET is_open = 0 WHERE name = '拉萨市'").run()
+    await dbRow(app, "UPDATE cities SET is_open = 0 WHERE name = '拉萨市'")
   })
 })
 
@@ -78,10 +78,10 @@ describe('article', () => {
 
 describe('updposition', () => {
   it('stores the signed-in user position', async () => {
-    const { userId, token } = signedIn(app)
+    const { userId, token } = await signedIn(app)
     const r = await post(app, 'user/updposition', { long: '113.662216', lat: '34.720836' }, token)
     expect(r.body.code).toBe(1)
-    expect(app.db.prepare('SELECT lat, lon FROM users WHERE id = ?').get(userId)).toEqual({ lat: 34.720836, lon: 113.662216 })
+    expect((await dbRow(app, 'SELECT lat, lon FROM users WHERE id = ?', userId))).toEqual({ lat: 34.720836, lon: 113.662216 })
   })
 
   it('needs a session', async () => {
@@ -128,17 +128,17 @@ describe.each<BadInputCase>([
   { path: '/index/visible', auth: false, good: {}, bad: [['unknown field', { x: INJECTION }]] },
 ])('bad input to $path', ({ path, auth, good, bad }) => {
   it('accepts the good form', async () => {
-    const token = auth ? signedIn(app).token : ''
+    const token = auth ? (await signedIn(app)).token : ''
     expect((await post(app, path, good, token)).body.code).toBe(1)
   })
 
   it.each(bad)('refuses %s', async (_label, fields) => {
-    const token = auth ? signedIn(app).token : ''
-    const before = app.db.prepare('SELECT count(*) AS n FROM users').get()
+    const token = auth ? (await signedIn(app)).token : ''
+    const before = (await dbRow(app, 'SELECT count(*) AS n FROM users'))
     const r = await post(app, path, fields, token)
     expect(r.status).toBe(200)
     expect(r.body.code).toBe(0)
     expect(String(r.body.msg)).toMatch(/[\u4e00-\u9fff]/)
-    expect(app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before)
+    expect((await dbRow(app, 'SELECT count(*) AS n FROM users'))).toEqual(before)
   })
 })

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { OpError } from '../src/http/op'
 import { createSandboxSms } from '../src/providers/sms'
-import { createSandboxWechat, WECHAT_CODE_TTL_MS } from '../src/providers/wechat'
-import { createUser, makeApp, post, type TestApp } from './helpers'
+import { createSandboxWechat, WECHAT_CODE_TTL_SEC } from '../src/providers/wechat'
+import { createUser, makeApp, post, type TestApp, dbRow } from './helpers'
 
 let t: TestApp
 let app: FastifyInstance
@@ -12,30 +12,30 @@ const credited: { refId: number; amountCents: number }[] = []
 beforeAll(async () => {
   t = await makeApp()
   app = t.app
-  app.db.exec('CREATE TABLE test_orders (id INTEGER PRIMARY KEY, paid INTEGER NOT NULL DEFAULT 0)')
-  app.providers.pay.onPaid('test', (p, db) => {
+  await app.db.exec('CREATE TABLE test_orders (id INTEGER PRIMARY KEY, paid INTEGER NOT NULL DEFAULT 0)')
+  app.providers.pay.onPaid('test', async (p, tx) => {
     if (p.refId === 666) throw new OpError('订单已取消')
-    db.prepare('UPDATE test_orders SET paid = paid + 1 WHERE id = ?').run(p.refId)
+    await tx.query('UPDATE test_orders SET paid = paid + 1 WHERE id = ?', [p.refId])
     credited.push({ refId: p.refId, amountCents: p.amountCents })
   })
 })
 afterAll(() => t.close())
 
-function newPayment(method: 'wechat' | 'alipay', refId: number, amountCents = 12345) {
-  const userId = createUser(app)
-  app.db.prepare('INSERT OR IGNORE INTO test_orders (id) VALUES (?)').run(refId)
-  return { userId, ...app.providers.pay.create({ kind: 'test', refId, userId, method, amountCents, subject: '测试订单' }) }
+async function newPayment(method: 'wechat' | 'alipay', refId: number, amountCents = 12345) {
+  const userId = await createUser(app)
+  await dbRow(app, 'INSERT INTO test_orders (id) VALUES (?) ON CONFLICT DO NOTHING', refId)
+  return { userId, ...(await app.providers.pay.create({ kind: 'test', refId, userId, method, amountCents, subject: '测试订单' })) }
 }
 
 /** What the app's sandbox sheet posts: the WeChat fields themselves, or the Alipay text as orderInfo. */
 const sheet = (provider: 'wxpay' | 'alipay', response: string): Record<string, string> =>
   provider === 'wxpay' ? (JSON.parse(response) as Record<string, string>) : { orderInfo: response }
 
-const paidCount = (id: number) => (app.db.prepare('SELECT paid FROM test_orders WHERE id = ?').get(id) as { paid: number }).paid
+const paidCount = async (id: number) => Number((await dbRow<{ paid: number }>(app, 'SELECT paid FROM test_orders WHERE id = ?', id))!.paid)
 
 describe('sandbox payments', () => {
   it('gives WeChat the seven fields as JSON text and completes the payment once through the sandbox sheet', async () => {
-    const p = newPayment('wechat', 1)
+    const p = await newPayment('wechat', 1)
     const wx = JSON.parse(p.response)
     expect(Object.keys(wx).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(wx).toEqual(p.wechat)
@@ -43,12 +43,12 @@ describe('sandbox payments', () => {
     expect(r.body).toMatchObject({ code: 1, data: { out_trade_no: p.outTradeNo } })
     const again = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response))
     expect(again.body).toMatchObject({ code: 1, msg: '订单已支付' })
-    expect(paidCount(1)).toBe(1)
-    expect(app.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'paid' })
+    expect(await paidCount(1)).toBe(1)
+    expect((await dbRow(app, 'SELECT status FROM payments WHERE out_trade_no = ?', p.outTradeNo))).toEqual({ status: 'paid' })
   })
 
   it('gives Alipay a signed order text with the amount in yuan', async () => {
-    const p = newPayment('alipay', 2, 19800)
+    const p = await newPayment('alipay', 2, 19800)
     const params = new URLSearchParams(p.response)
     expect(params.get('method')).toBe('alipay.trade.app.pay')
     expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ out_trade_no: p.outTradeNo, total_amount: '198.00' })
@@ -62,29 +62,29 @@ describe('sandbox payments', () => {
     ['a forged sign', 'wxpay', (s: string) => s.replace(/"sign":"[0-9A-F]+"/, '"sign":"00"')],
     ['a missing field', 'wxpay', (s: string) => s.replace(/"noncestr":"\w+",/, '')],
   ] as const)('refuses a payload with %s', async (_label, provider, tamper) => {
-    const p = newPayment(provider === 'wxpay' ? 'wechat' : 'alipay', 10 + _label.length, 19800)
+    const p = await newPayment(provider === 'wxpay' ? 'wechat' : 'alipay', 10 + _label.length, 19800)
     const r = await post(app, 'sandbox/pay/confirm', sheet(provider, tamper(p.response)))
     expect(r.body).toEqual({ code: 0, msg: '支付信息无效', data: null })
-    expect(app.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'pending' })
+    expect((await dbRow(app, 'SELECT status FROM payments WHERE out_trade_no = ?', p.outTradeNo))).toEqual({ status: 'pending' })
   })
 
   it("refuses to confirm another user's payment", async () => {
-    const p = newPayment('wechat', 3)
-    const other = createUser(app)
+    const p = await newPayment('wechat', 3)
+    const other = await createUser(app)
     const { issueToken } = await import('../src/http/session')
-    const r = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response), issueToken(app.db, other))
+    const r = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response), await issueToken(app.db, other))
     expect(r.body.code).toBe(0)
-    expect(paidCount(3)).toBe(0)
+    expect(await paidCount(3)).toBe(0)
   })
 
   it('applies a signed notification once, however often it is delivered', async () => {
-    const p = newPayment('wechat', 4)
-    const n = app.providers.pay.notificationFor(p.outTradeNo)!
+    const p = await newPayment('wechat', 4)
+    const n = (await app.providers.pay.notificationFor(p.outTradeNo))!
     const first = await post(app, 'sandbox/pay/notify', n)
     const results = await Promise.all([1, 2, 3].map(() => post(app, 'sandbox/pay/notify', n)))
     expect(first.body.code).toBe(1)
     expect(results.every((r) => r.body.code === 1)).toBe(true)
-    expect(paidCount(4)).toBe(1)
+    expect(await paidCount(4)).toBe(1)
   })
 
   it.each([
@@ -92,21 +92,22 @@ describe('sandbox payments', () => {
     ['no sign', (n: Record<string, string>) => ({ ...n, sign: '' })],
     ['another trade', (n: Record<string, string>) => ({ ...n, out_trade_no: 'P0' })],
   ])('refuses a notification with %s', async (_label, change) => {
-    const p = newPayment('wechat', 5)
-    const r = await post(app, 'sandbox/pay/notify', change(app.providers.pay.notificationFor(p.outTradeNo)!))
+    const p = await newPayment('wechat', 5)
+    const r = await post(app, 'sandbox/pay/notify', change((await app.providers.pay.notificationFor(p.outTradeNo))!))
     expect(r.body.code).toBe(0)
-    expect(paidCount(5)).toBe(0)
+    expect(await paidCount(5)).toBe(0)
   })
 
   it('leaves the payment pending when its handler refuses it, so a later delivery can still apply', async () => {
-    const p = newPayment('wechat', 666)
+    const p = await newPayment('wechat', 666)
     const r = await post(app, 'sandbox/pay/confirm', sheet('wxpay', p.response))
     expect(r.body).toEqual({ code: 0, msg: '订单已取消', data: null })
-    expect(app.db.prepare('SELECT status, paid_at FROM payments WHERE out_trade_no = ?').get(p.outTradeNo)).toEqual({ status: 'pending', paid_at: null })
+    expect((await dbRow(app, 'SELECT status, paid_at FROM payments WHERE out_trade_no = ?', p.outTradeNo))).toEqual({ status: 'pending', paid_at: null })
   })
 
-  it('refuses a non-positive amount', () => {
-    expect(() => app.providers.pay.create({ kind: 'test', refId: 1, userId: createUser(app), method: 'wechat', amountCents: 0, subject: 'x' })).toThrow()
+  it('refuses a non-positive amount', async () => {
+    const userId = await createUser(app)
+    await expect(app.providers.pay.create({ kind: 'test', refId: 1, userId, method: 'wechat', amountCents: 0, subject: 'x' })).rejects.toThrow()
   })
 })
 
@@ -118,17 +119,26 @@ describe('sandbox WeChat login', () => {
     const again = (await post(app, 'sandbox/wechat/authorize', { nickname: '小明' })).body.data as typeof data
     expect(again.profile.openId).toBe(data.profile.openId)
     expect(again.code).not.toBe(data.code)
-    expect(app.providers.wechat.redeem(data.code)).toEqual(data.profile)
-    expect(app.providers.wechat.redeem(data.code)).toBeNull()
-    expect(app.providers.wechat.redeem(undefined)).toBeNull()
+    expect(await app.providers.wechat.redeem(data.code)).toEqual(data.profile)
+    expect(await app.providers.wechat.redeem(data.code)).toBeNull()
+    expect(await app.providers.wechat.redeem(undefined)).toBeNull()
   })
 
-  it('gives a code that expires', () => {
-    let now = 1_000_000
-    const w = createSandboxWechat('secret', () => now)
-    const code = w.issue(w.profileFor('x'))
-    now += WECHAT_CODE_TTL_MS + 1
-    expect(w.redeem(code)).toBeNull()
+  it('gives a code that expires, and one that any handle on the same database redeems once', async () => {
+    const w = createSandboxWechat(app.db, 'secret')
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      const late = await w.issue(w.profileFor('x'))
+      vi.setSystemTime(Date.now() + (WECHAT_CODE_TTL_SEC + 1) * 1000)
+      expect(await w.redeem(late)).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+    // Another process's provider: same database, its own instance.
+    const other = createSandboxWechat(app.db, 'secret')
+    const code = await w.issue(w.profileFor('y'))
+    const both = await Promise.all([other.redeem(code), w.redeem(code)])
+    expect(both.filter((p) => p !== null)).toEqual([w.profileFor('y')])
   })
 
   it('defaults the nickname', async () => {

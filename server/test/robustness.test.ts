@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, signedIn, type TestApp } from './helpers'
+import { makeApp, signedIn, type TestApp, engine, dbRows } from './helpers'
 
 let t: TestApp
 let app: FastifyInstance
@@ -12,7 +12,7 @@ let routes: { url: string; fields: string[]; shape: Shape }[]
 beforeAll(async () => {
   t = await makeApp({ demo: true, demoPassword: 'robust-pass' })
   app = t.app
-  token = signedIn(app).token
+  token = (await signedIn(app)).token
   routes = [
     ...[...app.opPaths].map(([path, fields]) => ({ url: '/api/' + path.replace(/^\/+/, ''), fields, shape: 'envelope' as const })),
     { url: '/api/Common/upload', fields: ['token', 'file'], shape: 'envelope' },
@@ -125,6 +125,6 @@ describe('robustness', () => {
     // Still healthy afterwards.
     const ok = await app.inject({ method: 'POST', url: '/api/index/city_list' })
     expect(ok.json().code).toBe(1)
-    expect(app.db.pragma('integrity_check', { simple: true })).toBe('ok')
+    if (engine === 'sqlite') expect(await dbRows(app, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
   }, 60000)
 })

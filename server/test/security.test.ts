@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app'
+import { buildApp, REDACT } from '../src/app'
 import { generatePassword, HashBusyError, hashPassword, MAX_WAITING, needsRehash, verifyPassword } from '../src/security/password'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -70,28 +70,34 @@ async function loggingApp() {
   return { app, out: () => out }
 }
 
-describe('log redaction', () => {
-  it('never writes the token header, passwords or codes', async () => {
+describe('request log', () => {
+  it('writes one short line per request, without headers, bodies or the query', async () => {
     const { app, out } = await loggingApp()
-    await app.inject({ method: 'POST', url: '/api/user/text', headers: { token: 'secret-token-value' }, payload: { id: 1 } })
-    app.log.info({ req: { headers: { token: 'secret-token-value' } }, password: 'hunter2', body: { password: 'hunter3', code: '654321' } }, 'probe')
+    await app.inject({ method: 'POST', url: '/api/user/text?k=secret-query', headers: { token: 'secret-token-value', cookie: 'c=secret-cookie' }, payload: { id: 1, password: 'hunter3' } })
     await app.close()
-    expect(out()).toContain('probe')
-    expect(out()).not.toMatch(/secret-token-value|hunter2|hunter3|654321/)
+    const lines = out().trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+    const requestLines = lines.filter((l) => l.u !== undefined)
+    expect(requestLines).toEqual([expect.objectContaining({ m: 'POST', u: '/api/user/text', s: 200, ms: expect.any(Number) })])
+    expect(out()).not.toMatch(/secret-token-value|secret-cookie|secret-query|hunter3/)
   })
 
+  // Handlers that log a secret on purpose are caught by fixed paths; a wildcard path would cost
+  // a walk of every logged object on every line.
   it.each<[string, Record<string, unknown>]>([
-    // Not under `req`: Fastify's serializer of `req` drops bodies and headers by itself.
-    ['a request body', { body: { password: 'S3CRET-A', twopassword: 'S3CRET-B', captcha: 'S3CRET-C', ticket: 'S3CRET-D' } }],
-    ['request headers', { request: { headers: { token: 'S3CRET-E', authorization: 'S3CRET-F', cookie: 'S3CRET-G' } } }],
-    ['an error carrying the request', { err: { type: 'Error', request: { body: { newpassword: 'S3CRET-H', code: 'S3CRET-I' } } } }],
-    ['a WeChat code and ticket', { wechat: { reply: { code: 'S3CRET-J', ticket: 'S3CRET-K' } } }],
-  ])('redacts secrets nested in %s', async (_label, entry) => {
+    ['top-level secrets', { password: 'S3CRET-A', token: 'S3CRET-B', code: 'S3CRET-C', captcha: 'S3CRET-D', ticket: 'S3CRET-E' }],
+    ['a body', { body: { password: 'S3CRET-F', newpassword: 'S3CRET-G', twopassword: 'S3CRET-H', code: 'S3CRET-I', ticket: 'S3CRET-J' } }],
+    ['request headers', { req: { headers: { token: 'S3CRET-K', authorization: 'S3CRET-L', cookie: 'S3CRET-M' } } }],
+    ['bare headers', { headers: { token: 'S3CRET-N', authorization: 'S3CRET-O', cookie: 'S3CRET-P' } }],
+  ])('redacts %s', async (_label, entry) => {
     const { app, out } = await loggingApp()
-    app.log.info(entry, 'nested probe')
+    app.log.info(entry, 'probe')
     await app.close()
-    expect(out()).toContain('nested probe')
+    expect(out()).toContain('probe')
     expect(out()).not.toContain('S3CRET')
+  })
+
+  it('redacts by fixed paths only', () => {
+    expect(REDACT.every((p) => !p.includes('*'))).toBe(true)
   })
 })
 

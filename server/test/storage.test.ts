@@ -5,72 +5,216 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
-import { cents, migrate, openDb, tx, yuan } from '../src/db'
+import { afterEach, describe, expect, it } from 'vitest'
+import { cents, migrate, migrationSql, openDb, yuan, type Db } from '../src/db'
 import { coreMigrations } from '../src/db/migrations'
+import { loadModules } from '../src/http/module'
+import { engine, freshStore, makeApp, post, type Store } from './helpers'
+
+const opened: { db: Db; store: Store }[] = []
+afterEach(async () => {
+  for (const { db, store } of opened.splice(0)) {
+    await db.close()
+    await store.drop()
+  }
+})
+
+/** An empty database of this run's engine, closed and dropped after the test. */
+async function emptyDb(): Promise<Db> {
+  const store = await freshStore()
+  const db = await openDb(store.url)
+  opened.push({ db, store })
+  return db
+}
+
+async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    db.engine === 'sqlite'
+      ? await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      : await db.query<{ name: string }>('SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()')
+  return rows.map((r) => r.name)
+}
+
+/** Column → declared type, for every table of the schema. */
+async function columnTypes(db: Db): Promise<Record<string, string>> {
+  const out: Record<string, string> = {}
+  if (db.engine === 'sqlite') {
+    for (const t of await tableNames(db)) {
+      for (const c of await db.query<{ name: string; type: string }>(`PRAGMA table_info(${t})`)) out[`${t}.${c.name}`] = c.type.toLowerCase()
+    }
+  } else {
+    const rows = await db.query<{ t: string; c: string; type: string }>(
+      'SELECT table_name AS t, column_name AS c, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema()',
+    )
+    for (const r of rows) out[`${r.t}.${r.c}`] = r.type
+  }
+  return out
+}
 
 describe('migrations', () => {
-  it('build the whole schema on an empty database, in order, and are not applied twice', () => {
-    const db = openDb(':memory:')
+  it('build the whole schema on an empty database, in order, and are not applied twice', async () => {
+    const db = await emptyDb()
     const extra = [{ id: 'test_0001', sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY, user_id INTEGER REFERENCES users(id))' }]
-    expect(migrate(db, extra)).toEqual([...coreMigrations.map((m) => m.id), 'test_0001'])
-    expect(migrate(db, extra)).toEqual([])
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name)
-    expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'uploads', 'payments', 'cities', 'serves', 'technicians', 'extra']))
-    expect(db.pragma('foreign_key_check')).toEqual([])
-    db.close()
+    expect(await migrate(db, extra)).toEqual([...coreMigrations.map((m) => m.id), 'test_0001'])
+    expect(await migrate(db, extra)).toEqual([])
+    expect(await tableNames(db)).toEqual(expect.arrayContaining(['users', 'sessions', 'uploads', 'payments', 'cities', 'serves', 'technicians', 'jobs', 'extra']))
   })
 
-  it('roll back a failing migration completely', () => {
-    const db = openDb(':memory:')
-    migrate(db)
+  it('give money, times and ids 64-bit integers and positions doubles on either engine', async () => {
+    const db = await emptyDb()
+    const modules = await loadModules()
+    await migrate(db, modules.flatMap((m) => m.migrations ?? []))
+    const types = await columnTypes(db)
+    const int64 = db.engine === 'pg' ? ['bigint'] : ['integer', 'bigint']
+    const picked = Object.entries(types).filter(([col]) => /_cents$|_at$|\.id$|_id$/.test(col) && !['schema_migrations.id', 'payments.prepay_id'].includes(col))
+    expect(picked.length).toBeGreaterThan(30)
+    for (const [col, type] of picked) expect(int64, col).toContain(type)
+    expect(types['users.lat']).toBe(db.engine === 'pg' ? 'double precision' : 'real')
+  })
+
+  it('roll back a failing migration completely', async () => {
+    const db = await emptyDb()
+    await migrate(db)
     const bad = [{ id: 'test_bad', sql: 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);' }]
-    expect(() => migrate(db, bad)).toThrow()
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
-    expect(db.prepare("SELECT id FROM schema_migrations WHERE id = 'test_bad'").get()).toBeUndefined()
-    db.close()
+    await expect(migrate(db, bad)).rejects.toThrow()
+    expect(await tableNames(db)).not.toContain('half')
+    expect(await db.query("SELECT id FROM schema_migrations WHERE id = 'test_bad'")).toEqual([])
   })
 
-  it('refuse two migrations with the same id', () => {
-    const db = openDb(':memory:')
-    expect(() => migrate(db, [{ id: '0001_core', sql: '' }])).toThrow(/duplicate/)
-    db.close()
+  it('refuse two migrations with the same id', async () => {
+    const db = await emptyDb()
+    await expect(migrate(db, [{ id: '0001_core', sql: '' }])).rejects.toThrow(/duplicate/)
+  })
+
+  it('are applied once when two processes start on one database at the same moment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-race-'))
+    const store = await freshStore({ file: join(dir, 'race.db') })
+    const child = fileURLToPath(new URL('./fixtures/migrate-child.ts', import.meta.url))
+    const start = () =>
+      new Promise<string[]>((resolve, reject) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', child, store.url], { stdio: ['ignore', 'pipe', 'inherit'] })
+        let out = ''
+        p.stdout!.on('data', (c) => (out += c))
+        p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`migration child exited ${code}`))))
+      })
+    const [ra, rb] = await Promise.all([start(), start()])
+    const modules = (await loadModules()).flatMap((m) => m.migrations ?? [])
+    expect([...ra, ...rb].sort()).toEqual([...coreMigrations, ...modules].map((m) => m.id).sort())
+    const db = await openDb(store.url)
+    const recorded = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM schema_migrations')
+    expect(Number(recorded[0].n)).toBe(coreMigrations.length + modules.length)
+    await db.close()
+    await store.drop()
+    rmSync(dir, { recursive: true, force: true })
+  }, 30000)
+
+  it('spell the PostgreSQL schema from the SQLite text', () => {
+    expect(migrationSql('CREATE TABLE x (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, lat REAL)', 'pg')).toBe(
+      'CREATE TABLE x (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, n BIGINT NOT NULL, lat DOUBLE PRECISION)',
+    )
   })
 })
 
-describe('connection settings', () => {
-  it('use WAL, FULL sync, a busy timeout and foreign keys on a file database', () => {
+describe.skipIf(engine !== 'sqlite')('a data folder from before', () => {
+  it('keeps its data and gains the new tables when the server starts on it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-old-'))
+    const store = await freshStore({ file: join(dir, 'velmora.db') })
+    const first = await makeApp({ store, dataDir: dir, demo: true, demoPassword: 'old-pass-1' })
+    await first.app.close()
+    // Back to the schema of a folder made before the shared-state migrations existed.
+    const old = await openDb(store.url)
+    await old.exec(`DROP TABLE jobs; DROP TABLE wechat_codes; ALTER TABLE users DROP COLUMN closed_at;
+      DELETE FROM schema_migrations WHERE id IN ('0004_shared_state', '0005_account_closing');`)
+    await old.close()
+    const second = await makeApp({ store, dataDir: dir, demo: true })
+    const r = await post(second.app, 'user/login', { account: '13800000001', password: 'old-pass-1' })
+    expect(r.body).toMatchObject({ code: 1, msg: '登录成功' })
+    expect(await tableNames(second.app.db)).toEqual(expect.arrayContaining(['jobs', 'wechat_codes']))
+    await second.close()
+  })
+})
+
+describe.skipIf(engine !== 'sqlite')('SQLite connection settings', () => {
+  it('use WAL, FULL sync, a busy timeout and foreign keys on a file database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'))
-    const db = openDb(join(dir, 'x.db'))
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('synchronous', { simple: true })).toBe(2)
-    expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000)
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    migrate(db)
-    expect(() => db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 999, 0, 0)').run('h')).toThrow(/FOREIGN KEY/)
-    db.close()
+    const db = await openDb(join(dir, 'x.db'))
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }])
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }])
+    expect((await db.query<{ timeout: number }>('PRAGMA busy_timeout'))[0].timeout).toBeGreaterThanOrEqual(1000)
+    expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    await migrate(db)
+    await expect(db.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 999, 0, 0)', ['h'])).rejects.toThrow(/FOREIGN KEY/)
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
   })
+})
 
-  it('tx keeps nothing of a transaction that throws', () => {
-    const db = openDb(':memory:')
-    migrate(db)
-    expect(() =>
-      tx(db, () => {
-        db.prepare("INSERT INTO settings (key, value) VALUES ('a', '1')").run()
+describe('transactions', () => {
+  it('keep nothing of a transaction that throws', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query("INSERT INTO settings (key, value) VALUES ('a', '1')")
         throw new Error('stop')
       }),
-    ).toThrow('stop')
-    expect(db.prepare("SELECT * FROM settings WHERE key = 'a'").get()).toBeUndefined()
-    db.close()
+    ).rejects.toThrow('stop')
+    expect(await db.query("SELECT * FROM settings WHERE key = 'a'")).toEqual([])
   })
 
-  it('refuses a negative balance at the storage level', () => {
-    const db = openDb(':memory:')
-    migrate(db)
-    db.prepare("INSERT INTO users (mobile, created_at, money_cents) VALUES ('13900000000', 0, 100)").run()
-    expect(() => db.prepare('UPDATE users SET money_cents = money_cents - 101').run()).toThrow(/CHECK/)
-    db.close()
+  it('lose no update when many check-then-change transactions on one thing run at once', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    await db.query("INSERT INTO settings (key, value) VALUES ('counter', '0')")
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        db.transaction(async (tx) => {
+          await tx.lock('counter')
+          const [{ value }] = await tx.query<{ value: string }>("SELECT value FROM settings WHERE key = 'counter'")
+          await new Promise((r) => setTimeout(r, 2))
+          await tx.query("UPDATE settings SET value = ? WHERE key = 'counter'", [String(Number(value) + 1)])
+        }),
+      ),
+    )
+    expect(await db.query("SELECT value FROM settings WHERE key = 'counter'")).toEqual([{ value: '20' }])
+  })
+
+  it('refuse a negative balance at the storage level', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    await db.query("INSERT INTO users (mobile, created_at, money_cents) VALUES ('13900000000', 0, 100)")
+    await expect(db.query('UPDATE users SET money_cents = money_cents - 101')).rejects.toThrow(/CHECK|check constraint/i)
+  })
+
+  it('keep whole cents beyond 2^31 as numbers on either engine', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    await db.query("INSERT INTO users (mobile, created_at, money_cents) VALUES ('13900000001', 0, 900000000000)")
+    const rows = await db.q.selectFrom('users').select(['money_cents', 'created_at']).execute()
+    expect(rows).toEqual([{ money_cents: 900000000000, created_at: 0 }])
+  })
+})
+
+describe('replies built once', () => {
+  it('serve the city list again until another connection changes a city or a province', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-stamp-'))
+    const store = await freshStore({ file: join(dir, 'velmora.db') })
+    const t = await makeApp({ store, dataDir: dir })
+    const cities = async () => JSON.stringify((await post(t.app, 'index/city_list')).body.data)
+    const first = await cities()
+    expect(await cities()).toBe(first)
+    // Another process's connection, as an operator's tool would have.
+    const other = await openDb(store.url)
+    await other.query("UPDATE cities SET is_open = 1 WHERE name = '拉萨市'")
+    expect(await cities()).toContain('拉萨市')
+    await other.query("UPDATE provinces SET name = '西藏' WHERE name = '西藏自治区'")
+    expect(await cities()).toContain('"name":"西藏"')
+    await other.query("UPDATE cities SET is_open = 0 WHERE name = '拉萨市'")
+    expect(await cities()).toBe(first)
+    await other.close()
+    await t.close()
+    await store.drop()
+    rmSync(dir, { recursive: true, force: true })
   })
 })
 
@@ -117,10 +261,10 @@ function postWrite(port: number, n: number): Promise<number | null> {
 }
 
 describe('durability', () => {
-  it('keeps every write answered with code 1 when the server is killed with SIGKILL mid-loop', async () => {
+  it(`keeps every write answered with code 1 when the server is killed with SIGKILL mid-loop (${engine})`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-kill-'))
-    const dbPath = join(dir, 'velmora.db')
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/durable-child.ts', import.meta.url)), dbPath, dir], {
+    const store = await freshStore({ file: join(dir, 'velmora.db') })
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/durable-child.ts', import.meta.url)), store.url, dir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const port = await new Promise<number>((resolve, reject) => {
@@ -153,12 +297,13 @@ describe('durability', () => {
     expect(child.signalCode).toBe('SIGKILL')
 
     expect(acked.length).toBeGreaterThan(20)
-    const db = openDb(dbPath)
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    const stored = new Set((db.prepare('SELECT n FROM durable').all() as { n: number }[]).map((r) => r.n))
+    const db = await openDb(store.url)
+    if (engine === 'sqlite') expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    const stored = new Set((await db.query<{ n: number }>('SELECT n FROM durable')).map((r) => Number(r.n)))
     const lost = acked.filter((n) => !stored.has(n))
     expect(lost).toEqual([])
-    db.close()
+    await db.close()
+    await store.drop()
     rmSync(dir, { recursive: true, force: true })
-  }, 20000)
+  }, 30000)
 })

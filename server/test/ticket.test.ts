@@ -11,7 +11,7 @@ let ticket: string
 
 beforeAll(async () => {
   t = await makeApp()
-  do ticket = signTicket(t.app.db, profile)
+  do ticket = await signTicket(t.app.db, profile)
   while (!/[-_]/.test(ticket.split('.')[1]))
 })
 afterAll(() => t.close())
@@ -23,8 +23,8 @@ function withSig(change: (sig: string) => string): string {
 }
 
 describe('WeChat ticket signature', () => {
-  it('accepts the signature exactly as issued', () => {
-    expect(readTicket(t.app.db, ticket)).toMatchObject({ openId: 'o-ticket-1', nickName: '票据' })
+  it('accepts the signature exactly as issued', async () => {
+    expect(await readTicket(t.app.db, ticket)).toMatchObject({ openId: 'o-ticket-1', nickName: '票据' })
   })
 
   // Each of these decodes to the very bytes of the real signature.
@@ -36,10 +36,10 @@ describe('WeChat ticket signature', () => {
     ['a trailing blank', (s) => s + ' '],
     ['the standard base64 alphabet', (s) => s.replace(/-/g, '+').replace(/_/g, '/')],
     ['spare low bits set in the last character', (s) => s.slice(0, -1) + ALPHABET[ALPHABET.indexOf(s.at(-1) ?? 'A') | 3]],
-  ])('refuses another spelling of the same signature: %s', (_label, change) => {
+  ])('refuses another spelling of the same signature: %s', async (_label, change) => {
     const forged = withSig(change)
     expect(forged).not.toBe(ticket)
-    expect(readTicket(t.app.db, forged)).toBeNull()
+    expect(await readTicket(t.app.db, forged)).toBeNull()
   })
 
   it.each<[string, (sig: string) => string]>([
@@ -47,7 +47,7 @@ describe('WeChat ticket signature', () => {
     ['cut short', (s) => s.slice(0, -1)],
     ['one more character', (s) => s + 'A'],
     ['another case', (s) => s.replace(/[a-z]/, (c) => c.toUpperCase())],
-  ])('refuses a signature that is not the value: %s', (_label, change) => {
-    expect(readTicket(t.app.db, withSig(change))).toBeNull()
+  ])('refuses a signature that is not the value: %s', async (_label, change) => {
+    expect(await readTicket(t.app.db, withSig(change))).toBeNull()
   })
 })

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, signedIn, type TestApp } from './helpers'
+import { makeApp, signedIn, type TestApp, dbRow } from './helpers'
 
 let t: TestApp
 let app: FastifyInstance
@@ -11,7 +11,7 @@ let userId: number
 beforeAll(async () => {
   t = await makeApp()
   app = t.app
-  ;({ token, userId } = signedIn(app))
+  ;({ token, userId } = await signedIn(app))
 })
 afterAll(() => t.close())
 
@@ -62,7 +62,7 @@ describe('upload endpoint', () => {
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(PNG)).toBe(true)
-    expect(app.db.prepare('SELECT user_id FROM uploads WHERE path = ?').get(data.url)).toEqual({ user_id: userId })
+    expect((await dbRow(app, 'SELECT user_id FROM uploads WHERE path = ?', data.url))).toEqual({ user_id: userId })
   })
 
   it.each([
@@ -102,11 +102,11 @@ describe('upload endpoint', () => {
     ['the file under another name', [{ name: 'token', value: 'TOKEN' }, { name: 'image', value: PNG, filename: 'a.png' }], '上传参数错误'],
   ])('refuses %s with code 0', async (_label, parts, msg) => {
     const withToken = (parts as Part[]).map((p) => (p.value === 'TOKEN' ? { ...p, value: token } : p))
-    const before = app.db.prepare('SELECT count(*) AS n FROM uploads').get()
+    const before = (await dbRow(app, 'SELECT count(*) AS n FROM uploads'))
     const r = await upload('/api/Common/upload', withToken)
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: 0, msg, data: null })
-    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual(before)
+    expect((await dbRow(app, 'SELECT count(*) AS n FROM uploads'))).toEqual(before)
   })
 
   it('refuses a form-encoded post with code 0', async () => {

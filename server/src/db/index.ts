@@ -1,56 +1,326 @@
+import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
+import type { Tables } from './schema'
 import { coreMigrations, type Migration } from './migrations'
 
-export type Db = Database.Database
+export type { Tables }
+export { sql }
+export type Engine = 'sqlite' | 'pg'
+export type Q = Kysely<Tables>
 
 /**
- * Opens the database with the settings every connection needs: WAL with FULL sync so an
- * acknowledged write (a payment answered to a provider) survives power loss, a busy timeout so
- * a second writer waits instead of failing, and foreign keys enforced.
+ * The one door to the database for every module. `q` is the typed query builder; inside
+ * `transaction` it is bound to the transaction's connection, so everything written through the
+ * handle given to the callback commits or rolls back together.
  */
-export function openDb(path: string): Db {
-  const db = new Database(path)
-  if (path !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('foreign_keys = ON')
-  return db
+export interface Db {
+  readonly engine: Engine
+  readonly q: Q
+  readonly inTransaction: boolean
+  /** the same object for every handle of one open database: a key for per-database caches */
+  readonly origin: object
+  /**
+   * SQLite outside any transaction: runs a statement at once on the cached statement, skipping
+   * the driver's queue; null when it must wait its turn (a transaction holds the connection).
+   */
+  runNow(text: string, params: readonly unknown[]): unknown[] | null
+  /**
+   * Runs fn in one transaction: `BEGIN IMMEDIATE` on SQLite (one writer at a time, across
+   * processes too), `BEGIN` on PostgreSQL with a retry on serialization failure or deadlock.
+   * Called on a handle that is already in a transaction, fn joins it.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>
+  /**
+   * Inside a transaction: holds the named thing (an account, a technician's day, a mobile's
+   * code sends) until commit, so a check and the change that depends on it cannot interleave
+   * with another process doing the same. SQLite's write lock already covers it.
+   */
+  lock(...key: (string | number)[]): Promise<void>
+  /** A raw statement with `?` placeholders (operator tools and tests); rows as the engine gives them. */
+  query<R = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<R[]>
+  /** Several statements at once, without parameters (migrations). */
+  exec(script: string): Promise<void>
+  close(): Promise<void>
 }
 
-/** Runs fn in one `BEGIN IMMEDIATE` transaction (nested calls become savepoints). */
-export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate()
+export interface OpenOptions {
+  /** PostgreSQL connections per process */
+  poolSize?: number
+  /** PostgreSQL schema to work in (tests give each app its own) */
+  schema?: string
 }
+
+/** `postgres://…` opens PostgreSQL; anything else is a SQLite file (or ':memory:'). */
+export function engineOf(location: string): Engine {
+  return /^postgres(ql)?:\/\//i.test(location) ? 'pg' : 'sqlite'
+}
+
+const STATEMENT_CACHE = 500
+
+/**
+ * better-sqlite3 compiles SQL text on every `prepare`; Kysely calls it for every query. Keeping
+ * the compiled statements by text makes each one a lookup after its first use.
+ */
+function cachingSqlite(raw: Database.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = raw.prepare(text) as unknown as SqliteStatement
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * A pg client that sends every data statement as a named prepared statement, so PostgreSQL
+ * parses and plans its text once per connection rather than on every call.
+ */
+class PreparingClient extends pg.Client {
+  static names = new Map<string, string>()
+
+  // pg's overloads are many; only the (text, values) form Kysely uses is named.
+  query(...args: unknown[]): never {
+    const [text, values] = args
+    if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text) && !text.includes(';')) {
+      let name = PreparingClient.names.get(text)
+      if (!name) {
+        name = 'q' + createHash('sha1').update(text).digest('base64url').slice(0, 20)
+        PreparingClient.names.set(text, name)
+      }
+      return (super.query as unknown as (c: object) => never)({ name, text, values })
+    }
+    return (super.query as unknown as (...a: unknown[]) => never)(...args)
+  }
+}
+
+// int8 (counts, ids, cents, times) and numeric (sums) as numbers: every value we keep fits in 2^53.
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => (v === null ? null : Number(v)) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** Numbered placeholders for PostgreSQL from the `?` of a raw statement. */
+function numbered(text: string): string {
+  let i = 0
+  return text.replace(/\?/g, () => `$${++i}`)
+}
+
+function lockId(key: (string | number)[]): string {
+  // A signed 64-bit advisory lock id from the key's text.
+  return createHash('sha256').update(key.join('\u0000')).digest().readBigInt64BE(0).toString()
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 5
+
+interface Backend {
+  engine: Engine
+  root: Q
+  rawSqlite?: Database.Database
+  statements?: SqliteDatabase
+  pool?: pg.Pool
+}
+
+function handle(b: Backend, q: Q, inTransaction: boolean): Db {
+  const self: Db = {
+    engine: b.engine,
+    q,
+    inTransaction,
+    origin: b,
+    runNow(text, params) {
+      // Synchronous, so nothing can begin a transaction between the check and the statement.
+      if (b.engine !== 'sqlite' || inTransaction || b.rawSqlite!.inTransaction) return null
+      const stmt = b.statements!.prepare(text)
+      if (stmt.reader) return stmt.all(params)
+      stmt.run(params)
+      return []
+    },
+    async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      if (inTransaction) return fn(self)
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await b.root.connection().execute(async (conn) => {
+            await sql.raw(b.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn)
+            try {
+              const result = await fn(handle(b, conn, true))
+              await sql.raw('COMMIT').execute(conn)
+              return result
+            } catch (err) {
+              await sql.raw('ROLLBACK').execute(conn).catch(() => undefined)
+              throw err
+            }
+          })
+        } catch (err) {
+          const code = (err as { code?: unknown }).code
+          if (b.engine !== 'pg' || typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err
+          await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
+        }
+      }
+    },
+    async lock(...key) {
+      if (!inTransaction) throw new Error('lock() outside a transaction holds nothing')
+      if (b.engine === 'pg') await sql`SELECT pg_advisory_xact_lock(${lockId(key)}::bigint)`.execute(q)
+    },
+    async query<R>(text: string, params: readonly unknown[] = []): Promise<R[]> {
+      const compiled = CompiledQuery.raw(b.engine === 'pg' ? numbered(text) : text, [...params])
+      return (await q.executeQuery<R>(compiled)).rows
+    },
+    async exec(script) {
+      if (b.engine === 'sqlite') {
+        // Runs on the one connection; inside a transaction the caller already holds it.
+        if (inTransaction) b.rawSqlite!.exec(script)
+        else await b.root.connection().execute(async () => void b.rawSqlite!.exec(script))
+        return
+      }
+      await q.executeQuery(CompiledQuery.raw(script))
+    },
+    async close() {
+      await b.root.destroy()
+    },
+  }
+  return self
+}
+
+/**
+ * Opens the database. SQLite: WAL with FULL sync so an acknowledged write (a payment answered to
+ * a provider) survives power loss, a busy timeout so a second process waits for the write lock
+ * instead of failing, foreign keys enforced. PostgreSQL: a pool of preparing connections.
+ */
+export async function openDb(location: string, opts: OpenOptions = {}): Promise<Db> {
+  if (engineOf(location) === 'pg') {
+    const pool = new pg.Pool({
+      connectionString: location,
+      max: opts.poolSize ?? 10,
+      Client: PreparingClient,
+      types: pgTypes,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    })
+    // An idle connection dropped by the server must not take the process down.
+    pool.on('error', () => undefined)
+    const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    const db = handle({ engine: 'pg', root, pool }, root, false)
+    await db.query('SELECT 1')
+    return db
+  }
+  const raw = new Database(location)
+  if (location !== ':memory:') raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = FULL')
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('foreign_keys = ON')
+  raw.defaultSafeIntegers(false)
+  const statements = cachingSqlite(raw)
+  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements }, root, false)
+}
+
+/**
+ * A query compiled once per engine and bound to new values per call, for hot paths where
+ * building and compiling the query each time costs more than running it. `$('name')` stands for
+ * a parameter in the builder; the call gives the values by name.
+ */
+export function prepared<P extends Record<string, unknown>, R>(
+  build: (q: Q, $: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
+): (db: Db, params: P) => Promise<R[]> {
+  const byEngine = new Map<Engine, { compiled: CompiledQuery<R>; slots: (string | null)[] }>()
+  return async (db, params) => {
+    let entry = byEngine.get(db.engine)
+    if (!entry) {
+      const marks = new Map<string, string>()
+      const $ = <K extends keyof P & string>(name: K): P[K] => {
+        const mark = `\u0000$${name}\u0000`
+        marks.set(mark, name)
+        return mark as P[K]
+      }
+      const compiled = build(db.q, $).compile()
+      const slots = compiled.parameters.map((v) => (typeof v === 'string' ? (marks.get(v) ?? null) : null))
+      entry = { compiled, slots }
+      byEngine.set(db.engine, entry)
+    }
+    const { compiled, slots } = entry
+    const parameters = compiled.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!]))
+    const now = db.runNow(compiled.sql, parameters)
+    if (now) return now as R[]
+    return (await db.q.executeQuery<R>({ ...compiled, parameters })).rows
+  }
+}
+
+/** The statement text of a migration for the engine: written once, in SQLite's spelling. */
+export function migrationSql(text: string, engine: Engine): string {
+  if (engine === 'sqlite') return text
+  return text
+    .replace(/\bid INTEGER PRIMARY KEY\b/g, 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+}
+
+const MIGRATION_LOCK = '7311850021'
 
 /**
  * Applies, in order, every migration not yet recorded. Core migrations come first, then those
- * each module contributes; ids are unique across all of them.
+ * each module contributes; ids are unique across all of them. Two processes starting at once
+ * take turns: an advisory lock on PostgreSQL, and on SQLite each migration re-checks its record
+ * inside its own `BEGIN IMMEDIATE`.
  */
-export function migrate(db: Db, extra: readonly Migration[] = []): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
-  )
+export async function migrate(db: Db, extra: readonly Migration[] = []): Promise<string[]> {
   const all = [...coreMigrations, ...extra]
   const seen = new Set<string>()
   for (const m of all) {
     if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`)
     seen.add(m.id)
   }
-  const applied: string[] = []
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
-  for (const m of all) {
-    if (done.has(m.id)) continue
-    tx(db, () => {
-      db.exec(m.sql)
-      record.run(m.id, Date.now())
-    })
-    applied.push(m.id)
+  const run = async (conn: Db): Promise<string[]> => {
+    await conn.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      id TEXT PRIMARY KEY,
+      applied_at ${conn.engine === 'pg' ? 'BIGINT' : 'INTEGER'} NOT NULL
+    )`)
+    const applied: string[] = []
+    for (const m of all) {
+      const done = await conn.transaction(async (tx) => {
+        const found = await tx.q.selectFrom('schema_migrations').select('id').where('id', '=', m.id).executeTakeFirst()
+        if (found) return false
+        await tx.exec(tx.engine === 'pg' && m.pg !== undefined ? m.pg : migrationSql(m.sql, tx.engine))
+        await tx.q.insertInto('schema_migrations').values({ id: m.id, applied_at: Date.now() }).execute()
+        return true
+      })
+      if (done) applied.push(m.id)
+    }
+    return applied
   }
-  return applied
+  if (db.engine === 'sqlite') return run(db)
+  // One connection holds the session lock for the whole run; the migrations' transactions run on it.
+  return db.q.connection().execute(async (conn) => {
+    const c = handle({ engine: 'pg', root: conn }, conn, false)
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK}::bigint)`.execute(conn)
+    try {
+      return await run(c)
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK}::bigint)`.execute(conn)
+    }
+  })
 }
 
 /** Current time in whole seconds, the unit every `*_at` column uses. */

@@ -2,9 +2,13 @@ export interface Migration {
   /** unique, ordered within its source: "0001_core", "user_0001_codes" */
   id: string
   sql: string
+  /** PostgreSQL's text, only where the translation of `sql` cannot say it (triggers) */
+  pg?: string
 }
 
-// Times are unix seconds; money is integer cents; booleans are 0/1.
+// Times are unix seconds; money is integer cents; booleans are 0/1. Written in SQLite's spelling
+// and translated for PostgreSQL by `migrationSql` (INTEGER → BIGINT, REAL → DOUBLE PRECISION,
+// `id INTEGER PRIMARY KEY` → an identity column), so both engines get the same schema.
 export const coreMigrations: Migration[] = [
   {
     id: '0001_core',
@@ -245,6 +249,66 @@ CREATE TABLE payments (
   paid_at INTEGER
 );
 CREATE INDEX payments_ref ON payments(kind, ref_id);
+`,
+  },
+  {
+    id: '0004_shared_state',
+    sql: `
+-- Timed work (a demo decision, later unpaid-order closing): a due time taken by an atomic claim,
+-- so that of several server processes exactly one acts on each item.
+CREATE TABLE jobs (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  ref_id INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  -- pending, done, failed
+  status TEXT NOT NULL DEFAULT 'pending',
+  done_at INTEGER
+);
+CREATE INDEX jobs_due ON jobs(status, due_at);
+
+-- Sandbox WeChat authorisation codes: single use, any server process may redeem one.
+CREATE TABLE wechat_codes (
+  code_hash TEXT PRIMARY KEY,
+  profile TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`,
+  },
+  {
+    id: '0005_account_closing',
+    sql: `ALTER TABLE users ADD COLUMN closed_at INTEGER;`,
+  },
+  {
+    id: '0006_content_stamps',
+    // A counter per kind of reference data, moved by the database itself on every change (any
+    // writer, any process), so a server may keep a reply built from that data until it moves.
+    sql: `
+CREATE TABLE content_stamps (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO content_stamps (name, n) VALUES ('cities', 0);
+CREATE TRIGGER cities_stamp_insert AFTER INSERT ON cities BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER cities_stamp_update AFTER UPDATE ON cities BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER cities_stamp_delete AFTER DELETE ON cities BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER provinces_stamp_insert AFTER INSERT ON provinces BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER provinces_stamp_update AFTER UPDATE ON provinces BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+CREATE TRIGGER provinces_stamp_delete AFTER DELETE ON provinces BEGIN UPDATE content_stamps SET n = n + 1 WHERE name = 'cities'; END;
+`,
+    pg: `
+CREATE TABLE content_stamps (
+  name TEXT PRIMARY KEY,
+  n BIGINT NOT NULL DEFAULT 0
+);
+INSERT INTO content_stamps (name, n) VALUES ('cities', 0);
+CREATE FUNCTION bump_cities_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE content_stamps SET n = n + 1 WHERE name = 'cities';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER cities_stamp AFTER INSERT OR UPDATE OR DELETE ON cities FOR EACH STATEMENT EXECUTE FUNCTION bump_cities_stamp();
+CREATE TRIGGER provinces_stamp AFTER INSERT OR UPDATE OR DELETE ON provinces FOR EACH STATEMENT EXECUTE FUNCTION bump_cities_stamp();
 `,
   },
 ]

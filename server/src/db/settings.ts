@@ -1,21 +1,25 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '.'
 
-export function getSetting(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+export async function getSetting(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.q.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
 }
 
-export function setSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setSetting(db: Db, key: string, value: string): Promise<void> {
+  await db.q
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 }
 
-/** A server secret: from the environment when given, else generated once and kept. */
-export function secretSetting(db: Db, key: string, fromEnv?: string): string {
+/** A server secret: from the environment when given, else generated once and kept (the first process to store one wins). */
+export async function secretSetting(db: Db, key: string, fromEnv?: string): Promise<string> {
   if (fromEnv) return fromEnv
-  const existing = getSetting(db, key)
+  const existing = await getSetting(db, key)
   if (existing) return existing
   const made = randomBytes(32).toString('base64url')
-  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, made)
-  return getSetting(db, key) ?? made
+  await db.q.insertInto('settings').values({ key, value: made }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  return (await getSetting(db, key)) ?? made
 }

@@ -53,6 +53,11 @@ export const NOT_OPEN_MSG = '该功能暂未开放'
 /** A refusal under load (the password hashing queue is full). */
 export const BUSY_MSG = '当前请求人数过多，请稍后再试'
 
+// Replies that never change are serialised once.
+const JSON_TYPE = 'application/json; charset=utf-8'
+const SIGN_IN_FIRST = JSON.stringify(fail('请先登录'))
+const NOT_OPEN = JSON.stringify(fail(NOT_OPEN_MSG))
+
 /** `/api/` + the operation's path; the leading slash of "/index/version" folds into one. */
 export function apiUrl(path: string): string {
   return '/api/' + path.replace(/^\/+/, '')
@@ -76,9 +81,9 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
   app.post(apiUrl(path), async (req, reply) => {
     let user: Session | undefined
     if (options.auth !== 'none') {
-      user = lookupSession(app.db, req.headers.token) ?? undefined
+      user = (await lookupSession(app.db, req.headers.token)) ?? undefined
       if (!user && options.auth === 'required') {
-        return reply.code(401).send(fail('请先登录'))
+        return reply.code(401).type(JSON_TYPE).send(SIGN_IN_FIRST)
       }
     }
     const checked = validate(options.fields, req.body)
@@ -108,6 +113,6 @@ export function defineNotOpen(app: FastifyInstance, paths: readonly string[]): v
     const key = path.replace(/^\/+/, '')
     if (app.opPaths.has(key)) continue
     app.opPaths.set(key, [])
-    app.post(apiUrl(path), async () => fail(NOT_OPEN_MSG))
+    app.post(apiUrl(path), async (_req, reply) => reply.type(JSON_TYPE).send(NOT_OPEN))
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { nowSec, tx, type Db } from '../db'
-import { demoLater } from '../http/demo'
+import { nowSec, type Db } from '../db'
+import { defineJob, demoLater } from '../http/jobs'
 import { defineModule, type AdminCommand } from '../http/module'
 
 /**
@@ -15,7 +15,7 @@ export const UNDER_REVIEW = 1
 export const APPROVED = 2
 export const REJECTED = 3
 
-const ROLE_COLUMN: Record<ApplicationKind, string> = {
+const ROLE_COLUMN: Record<ApplicationKind, 'is_technician' | 'is_agent' | 'is_distributor'> = {
   technician: 'is_technician',
   agent: 'is_agent',
   distributor: 'is_distributor',
@@ -52,13 +52,19 @@ CREATE INDEX applications_status ON applications (status, id);`,
 ]
 
 /** The user's latest application of a kind, or null when there is none. */
-export function latestApplication(db: Db, userId: number, kind: ApplicationKind): ApplicationRow | null {
-  return (
-    (db
-      .prepare('SELECT * FROM applications WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT 1')
-      .get(userId, kind) as ApplicationRow | undefined) ?? null
-  )
+export async function latestApplication(db: Db, userId: number, kind: ApplicationKind): Promise<ApplicationRow | null> {
+  const row = await db.q
+    .selectFrom('applications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ?? null
 }
+
+const APPROVE_JOB = 'approve-application'
 
 export class ApplicationError extends Error {}
 
@@ -66,40 +72,43 @@ export class ApplicationError extends Error {}
  * Files an application, or updates the one still under review. An approved application cannot
  * be filed again; a rejected one may. Returns the application's id.
  */
-export function submitApplication(app: FastifyInstance, userId: number, kind: ApplicationKind, payload: Record<string, unknown>): number {
-  const db = app.db
-  const id = tx(db, () => {
-    const last = latestApplication(db, userId, kind)
+export async function submitApplication(app: FastifyInstance, userId: number, kind: ApplicationKind, payload: Record<string, unknown>): Promise<number> {
+  return app.db.transaction(async (tx) => {
+    await tx.lock('application', userId, kind)
+    const last = await latestApplication(tx, userId, kind)
     if (last?.status === APPROVED) throw new ApplicationError('已通过审核，无需重复申请')
     const body = JSON.stringify(payload)
     if (last?.status === UNDER_REVIEW) {
-      db.prepare('UPDATE applications SET payload = ?, created_at = ? WHERE id = ?').run(body, nowSec(), last.id)
+      await tx.q.updateTable('applications').set({ payload: body, created_at: nowSec() }).where('id', '=', last.id).execute()
       return last.id
     }
-    const r = db
-      .prepare('INSERT INTO applications (user_id, kind, status, payload, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, kind, UNDER_REVIEW, body, nowSec())
-    return Number(r.lastInsertRowid)
+    const r = await tx.q
+      .insertInto('applications')
+      .values({ user_id: userId, kind, status: UNDER_REVIEW, payload: body, created_at: nowSec() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await demoLater(app, tx, APPROVE_JOB, r.id)
+    return r.id
   })
-  demoLater(app, `approve application ${id}`, () => decideApplication(db, id, true))
-  return id
 }
 
 /** Approves (granting the role) or refuses an application that is under review. */
-export function decideApplication(db: Db, id: number, approve: boolean, reason = ''): ApplicationRow {
-  return tx(db, () => {
-    const row = db.prepare('SELECT * FROM applications WHERE id = ?').get(id) as ApplicationRow | undefined
-    if (!row) throw new ApplicationError(`no application ${id}`)
-    if (row.status !== UNDER_REVIEW) throw new ApplicationError(`application ${id} was already decided`)
-    db.prepare('UPDATE applications SET status = ?, reason = ?, decided_at = ? WHERE id = ?').run(
-      approve ? APPROVED : REJECTED,
-      reason,
-      nowSec(),
-      id,
-    )
-    // the column name comes from a fixed table, never from input
-    if (approve) db.prepare(`UPDATE users SET ${ROLE_COLUMN[row.kind]} = 1 WHERE id = ?`).run(row.user_id)
-    return db.prepare('SELECT * FROM applications WHERE id = ?').get(id) as ApplicationRow
+export async function decideApplication(db: Db, id: number, approve: boolean, reason = ''): Promise<ApplicationRow> {
+  return db.transaction(async (tx) => {
+    // Only an application under review is decided: the operator and the demo job may race.
+    const row = await tx.q
+      .updateTable('applications')
+      .set({ status: approve ? APPROVED : REJECTED, reason, decided_at: nowSec() })
+      .where('id', '=', id)
+      .where('status', '=', UNDER_REVIEW)
+      .returningAll()
+      .executeTakeFirst()
+    if (!row) {
+      const exists = await tx.q.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()
+      throw new ApplicationError(exists ? `application ${id} was already decided` : `no application ${id}`)
+    }
+    if (approve) await tx.q.updateTable('users').set({ [ROLE_COLUMN[row.kind]]: 1 }).where('id', '=', row.user_id).execute()
+    return row
   })
 }
 
@@ -117,15 +126,17 @@ const admin: AdminCommand[] = [
     name: 'list applications',
     usage: '[review|approved|rejected]',
     summary: 'technician, city agent and distributor applications, newest first (at most 200)',
-    run(db, args) {
+    async run(db, args) {
       const status = args[0] === undefined ? null : STATUS_BY_NAME[args[0]]
       if (status === undefined) throw new Error(`unknown status ${args[0]}`)
-      const rows = db
-        .prepare(
-          `SELECT a.id, a.kind, a.status, a.reason, u.mobile, u.username FROM applications a JOIN users u ON u.id = a.user_id
-           WHERE ? IS NULL OR a.status = ? ORDER BY a.id DESC LIMIT 200`,
-        )
-        .all(status, status) as { id: number; kind: string; status: number; reason: string; mobile: string | null; username: string }[]
+      let query = db.q
+        .selectFrom('applications as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select(['a.id', 'a.kind', 'a.status', 'a.reason', 'u.mobile', 'u.username'])
+        .orderBy('a.id', 'desc')
+        .limit(200)
+      if (status !== null) query = query.where('a.status', '=', status)
+      const rows = await query.execute()
       if (rows.length === 0) return 'no applications'
       return rows
         .map((r) => `${String(r.id).padStart(5)}  ${r.kind.padEnd(11)}  ${STATUS_NAME[r.status].padEnd(8)}  ${(r.mobile ?? '-').padEnd(11)}  ${r.username}${r.reason ? `  (${r.reason})` : ''}`)
@@ -136,8 +147,8 @@ const admin: AdminCommand[] = [
     name: 'approve',
     usage: '<application id>',
     summary: 'approve an application under review and grant its role',
-    run(db, args) {
-      const row = decideApplication(db, applicationId(args[0]), true)
+    async run(db, args) {
+      const row = await decideApplication(db, applicationId(args[0]), true)
       return `application ${row.id} (${row.kind}) approved`
     },
   },
@@ -145,8 +156,8 @@ const admin: AdminCommand[] = [
     name: 'refuse',
     usage: '<application id> [reason]',
     summary: 'refuse an application under review',
-    run(db, args) {
-      const row = decideApplication(db, applicationId(args[0]), false, args.slice(1).join(' '))
+    async run(db, args) {
+      const row = await decideApplication(db, applicationId(args[0]), false, args.slice(1).join(' '))
       return `application ${row.id} (${row.kind}) refused`
     },
   },
@@ -156,7 +167,12 @@ export default defineModule({
   name: 'applications',
   migrations,
   admin,
-  register() {
-    // no operations of its own: the onboarding operations file applications through this module
+  // No operations of its own: the onboarding operations file applications through this module.
+  register(app) {
+    defineJob(app, APPROVE_JOB, async (tx, id) => {
+      // An operator may have decided first; then there is nothing left to do.
+      const row = await tx.q.selectFrom('applications').select('status').where('id', '=', id).executeTakeFirst()
+      if (row?.status === UNDER_REVIEW) await decideApplication(tx, id, true)
+    })
   },
 })

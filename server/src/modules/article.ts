@@ -19,14 +19,14 @@ export default defineModule({
       app,
       'user/text',
       { auth: 'none', fields: { id: int({ min: 1 }).opt(), type: int({ min: 1 }).opt() } },
-      ({ db, fields }) => {
+      async ({ db, fields }) => {
         if ((fields.id === undefined) === (fields.type === undefined)) return fail('请指定文章')
         if (fields.id !== undefined) {
-          const row = db.prepare('SELECT * FROM articles WHERE id = ?').get(fields.id) as ArticleRow | undefined
+          const row: ArticleRow | undefined = await db.q.selectFrom('articles').selectAll().where('id', '=', fields.id).executeTakeFirst()
           if (!row) return fail('内容不存在')
           return ok<ArticleById>({ id: row.id, title: row.title, content: row.content, updatetime: row.updated_at })
         }
-        const row = db.prepare('SELECT * FROM articles WHERE type = ?').get(fields.type) as ArticleRow | undefined
+        const row: ArticleRow | undefined = await db.q.selectFrom('articles').selectAll().where('type', '=', fields.type!).executeTakeFirst()
         if (!row || row.type === null) return fail('内容不存在')
         return ok<ArticleByType>({ articleInfo: { id: row.id, type: row.type, title: row.title, content: row.content, updatetime: row.updated_at } })
       },

@@ -13,7 +13,7 @@ export default defineModule({
       if (!m || Math.abs(lon) > 180 || Math.abs(lat) > 90) {
         return { status: '0', info: 'INVALID_PARAMS', infocode: '20000' }
       }
-      return app.providers.geo.regeo(lon, lat)
+      return await app.providers.geo.regeo(lon, lat)
     })
   },
 })

@@ -12,9 +12,9 @@ export default defineModule({
       app,
       'sandbox/wechat/authorize',
       { auth: 'none', fields: { nickname: text({ max: 32 }).opt() } },
-      ({ providers, fields }) => {
+      async ({ providers, fields }) => {
         const profile = providers.wechat.profileFor(fields.nickname ?? '微信用户')
-        return ok<SandboxWechatAuthorization>({ code: providers.wechat.issue(profile), profile }, '授权成功')
+        return ok<SandboxWechatAuthorization>({ code: await providers.wechat.issue(profile), profile }, '授权成功')
       },
     )
 
@@ -31,19 +31,19 @@ export default defineModule({
           orderInfo: text({ max: 4000 }).opt(),
         },
       },
-      ({ providers, fields, user, db }) => {
+      async ({ providers, fields, user, db }) => {
         const { orderInfo, ...wechat } = fields
         const outTradeNo =
           orderInfo !== undefined
-            ? providers.pay.paymentForPayload('alipay', orderInfo)
-            : providers.pay.paymentForPayload('wxpay', JSON.stringify(wechat))
+            ? await providers.pay.paymentForPayload('alipay', orderInfo)
+            : await providers.pay.paymentForPayload('wxpay', JSON.stringify(wechat))
         if (!outTradeNo) return fail('支付信息无效')
-        const owner = db.prepare('SELECT user_id FROM payments WHERE out_trade_no = ?').get(outTradeNo) as { user_id: number } | undefined
+        const owner = await db.q.selectFrom('payments').select('user_id').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
         if (user && owner && owner.user_id !== user.userId) return fail('支付信息无效')
-        const notification = providers.pay.notificationFor(outTradeNo)
+        const notification = await providers.pay.notificationFor(outTradeNo)
         if (!notification) return fail('支付信息无效')
         // Delivered in-process, as the provider's server-to-server notification would be.
-        const result = providers.pay.handleNotification(notification)
+        const result = await providers.pay.handleNotification(notification)
         return result.ok ? ok({ out_trade_no: outTradeNo }, result.duplicate ? '订单已支付' : '支付成功') : fail(result.msg)
       },
     )
@@ -56,10 +56,10 @@ export default defineModule({
         auth: 'none',
         fields: { out_trade_no: t(), trade_no: t(), total_fee: t(), method: t(), trade_status: t(), notify_time: t(), nonce: t(), sign: t() },
       },
-      ({ providers, fields }) => {
+      async ({ providers, fields }) => {
         const present: Record<string, string> = {}
         for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') present[k] = v
-        const result = providers.pay.handleNotification(present)
+        const result = await providers.pay.handleNotification(present)
         return result.ok ? ok(null, result.msg) : fail(result.msg)
       },
     )

@@ -13,11 +13,11 @@ export default defineModule({
       app,
       'sms/send',
       { auth: 'none', fields: { mobile: phoneField(), event: oneOf(SMS_EVENTS).message('验证码类型错误') } },
-      ({ fields, db, providers, ip }) => {
-        const taken = db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(fields.mobile) !== undefined
+      async ({ fields, db, providers, ip }) => {
+        const taken = (await db.q.selectFrom('users').select('id').where('mobile', '=', fields.mobile).executeTakeFirst()) !== undefined
         if (fields.event === 'register' && taken) return fail('该手机号已注册')
         if (fields.event === 'resetpwd' && !taken) return fail('该手机号未注册')
-        const sent = sendCode(db, providers.sms, fields.mobile, fields.event, ip)
+        const sent = await sendCode(db, providers.sms, fields.mobile, fields.event, ip)
         return sent.ok ? ok(null, '发送成功') : fail(sent.msg)
       },
     )

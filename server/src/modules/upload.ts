@@ -42,7 +42,7 @@ export default defineModule({
         for await (const part of req.parts()) {
           if (part.type === 'file') {
             // The app sends the token before the file: a stranger's file is refused unread.
-            if (token !== undefined && !lookupSession(app.db, token)) {
+            if (token !== undefined && !(await lookupSession(app.db, token))) {
               // The rest of the body is never read; closing tells the client to stop sending it.
               reply.header('connection', 'close')
               return fail('请先登录')
@@ -67,7 +67,7 @@ export default defineModule({
         req.log.info({ errCode: code }, 'upload refused')
         return fail('上传失败')
       }
-      const session = lookupSession(app.db, token)
+      const session = await lookupSession(app.db, token)
       if (!session) return fail('请先登录')
       if (unknown) return fail('上传参数错误')
       if (tooLarge) return fail('图片不能超过5M')
@@ -80,9 +80,7 @@ export default defineModule({
       await mkdir(join(app.config.uploadDir, folder), { recursive: true })
       await writeFile(join(app.config.uploadDir, folder, name), file, { flag: 'wx' })
       const url = `uploads/${folder}/${name}`
-      app.db
-        .prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(session.userId, url, type.mime, file.length, nowSec())
+      await app.db.q.insertInto('uploads').values({ user_id: session.userId, path: url, mime: type.mime, size: file.length, created_at: nowSec() }).execute()
       const root = (app.config.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
       return ok<UploadResult>({ url, fullurl: `${root}/${url}` }, '上传成功')
     }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../../protocol/user'
-import { nowSec, tx, type Db } from '../db'
+import { nowSec, type Db } from '../db'
 import { defineModule } from '../http/module'
 import { BUSY_MSG, defineOp, fail, ok, OpError } from '../http/op'
 import { HashBusyError, hashQueueFull } from '../security/password'
 import { int, num, oneOf, text } from '../http/fields'
-import { issueToken, revokeTokens } from '../http/session'
+import { issueToken, revokeSession, revokeTokens } from '../http/session'
 import type { WechatProfile } from '../providers/wechat'
 import { CHECK_MSG, consumeCode } from './accounts/codes'
 import {
@@ -38,26 +38,30 @@ interface AccountRow {
   app_openid: string | null
 }
 
-const ACCOUNT_COLS = 'id, mobile, username, avatar, password_hash, status, app_openid'
+const ACCOUNT_COLS = ['id', 'mobile', 'username', 'avatar', 'password_hash', 'status', 'app_openid'] as const
 
-function byMobile(db: Db, mobile: string): AccountRow | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLS} FROM users WHERE mobile = ?`).get(mobile) as AccountRow | undefined
+function byMobile(db: Db, mobile: string): Promise<AccountRow | undefined> {
+  return db.q.selectFrom('users').select(ACCOUNT_COLS).where('mobile', '=', mobile).executeTakeFirst()
 }
 
-function byWechat(db: Db, openId: string, unionId: string): AccountRow | undefined {
-  return db
-    .prepare(`SELECT ${ACCOUNT_COLS} FROM users WHERE app_openid = ? OR (? <> '' AND unionid = ?) ORDER BY id LIMIT 1`)
-    .get(openId, unionId, unionId) as AccountRow | undefined
+function byWechat(db: Db, openId: string, unionId: string): Promise<AccountRow | undefined> {
+  return db.q
+    .selectFrom('users')
+    .select(ACCOUNT_COLS)
+    .where((eb) => (unionId === '' ? eb('app_openid', '=', openId) : eb.or([eb('app_openid', '=', openId), eb('unionid', '=', unionId)])))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
-function loginResult(db: Db, user: AccountRow): LoginResult {
+async function loginResult(db: Db, user: AccountRow): Promise<LoginResult> {
   return {
     userinfo: {
       id: user.id,
       username: user.username,
       mobile: user.mobile ?? '',
       avatar: user.avatar,
-      token: issueToken(db, user.id),
+      token: await issueToken(db, user.id),
     },
   }
 }
@@ -70,35 +74,38 @@ const position = { long: num({ min: -180, max: 180 }).opt(), lat: num({ min: -90
 const wechatId = () => text({ max: 128 }).opt()
 
 /** Creates or links the account of a verified phone number to a WeChat identity. */
-function linkWechat(db: Db, mobile: string, id: TicketClaims): AccountRow {
-  const linked = byWechat(db, id.openId, id.unionId)
-  const owner = byMobile(db, mobile)
+async function linkWechat(db: Db, mobile: string, id: TicketClaims): Promise<AccountRow> {
+  const linked = await byWechat(db, id.openId, id.unionId)
+  const owner = await byMobile(db, mobile)
   if (linked) {
     if (linked.mobile === mobile) return linked
     if (linked.mobile) throw new OpError('该微信已绑定其他手机号')
     if (owner) throw new OpError('该手机号已绑定其他账号')
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, linked.id)
+    await db.q.updateTable('users').set({ mobile }).where('id', '=', linked.id).execute()
     return { ...linked, mobile }
   }
   const unionid = id.unionId || null
   if (owner) {
     if (owner.app_openid) throw new OpError('该手机号已绑定其他微信')
-    db.prepare(
-      `UPDATE users SET app_openid = ?, unionid = ?,
-         avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
-       WHERE id = ?`,
-    ).run(id.openId, unionid, id.avatarUrl, owner.id)
+    await db.q
+      .updateTable('users')
+      .set((eb) => ({
+        app_openid: id.openId,
+        unionid,
+        avatar: eb.case().when('avatar', '=', '').then(id.avatarUrl).else(eb.ref('avatar')).end(),
+      }))
+      .where('id', '=', owner.id)
+      .execute()
     return { ...owner, app_openid: id.openId, avatar: owner.avatar || id.avatarUrl }
   }
   const username = id.nickName.trim().slice(0, 32) || defaultName(mobile)
   const gender = [0, 1, 2].includes(id.gender) ? id.gender : 0
-  const r = db
-    .prepare(
-      `INSERT INTO users (mobile, username, avatar, gender, app_openid, unionid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(mobile, username, id.avatarUrl, gender, id.openId, unionid, nowSec())
-  return { id: Number(r.lastInsertRowid), mobile, username, avatar: id.avatarUrl, password_hash: null, status: 1, app_openid: id.openId }
+  const r = await db.q
+    .insertInto('users')
+    .values({ mobile, username, avatar: id.avatarUrl, gender, app_openid: id.openId, unionid, created_at: nowSec() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: r.id, mobile, username, avatar: id.avatarUrl, password_hash: null, status: 1, app_openid: id.openId }
 }
 
 function bodyHas(body: unknown, key: string): boolean {
@@ -117,11 +124,12 @@ function registerOps(app: FastifyInstance): void {
     async ({ fields, db, ip }) => {
       // Refused before counting, so a flood by others does not count against the owner.
       if (hashQueueFull()) return fail(BUSY_MSG)
-      const user = byMobile(db, fields.account)
+      const user = await byMobile(db, fields.account)
       // Counted as a failure before hashing, so parallel guesses cannot slip past the limit.
-      const blocked = tx(db, () => {
-        if (loginBlocked(db, fields.account, ip, user?.id)) return true
-        recordFailure(db, fields.account, ip)
+      const blocked = await db.transaction(async (tx) => {
+        await tx.lock('login', fields.account)
+        if (await loginBlocked(tx, fields.account, ip, user?.id)) return true
+        await recordFailure(tx, fields.account, ip)
         return false
       })
       if (blocked) return fail(THROTTLED_MSG)
@@ -134,12 +142,14 @@ function registerOps(app: FastifyInstance): void {
           if (err instanceof HashBusyError) return null
           throw err
         })
-        if (upgraded) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash)
+        if (upgraded) {
+          await db.q.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute()
+        }
       }
       return ok(
-        tx(db, () => {
-          recordSuccess(db, fields.account, ip, user.id)
-          return loginResult(db, user)
+        await db.transaction(async (tx) => {
+          await recordSuccess(tx, fields.account, ip, user.id)
+          return loginResult(tx, user)
         }),
         '登录成功',
       )
@@ -160,19 +170,19 @@ function registerOps(app: FastifyInstance): void {
     },
     async ({ fields, db }) => {
       if (!passwordPolicyOk(fields.password)) return fail(MSG.password)
-      if (byMobile(db, fields.mobile)) return fail('该手机号已注册')
-      // Checked before the code is spent; nothing awaits between here and the hash taking its place.
+      if (await byMobile(db, fields.mobile)) return fail('该手机号已注册')
+      // Checked right before the code is spent, so a busy queue does not waste the user's code.
       if (hashQueueFull()) return fail(BUSY_MSG)
-      const checked = consumeCode(db, fields.mobile, 'register', fields.code)
+      const checked = await consumeCode(db, fields.mobile, 'register', fields.code)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
       const hash = await hashFor(app, fields.password)
-      const r = db
-        .prepare(
-          `INSERT INTO users (mobile, password_hash, username, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(mobile) DO NOTHING`,
-        )
-        .run(fields.mobile, hash, defaultName(fields.mobile), nowSec())
-      return r.changes === 1 ? ok(null, '注册成功') : fail('该手机号已注册')
+      // The unique mobile decides between concurrent registrations, in any number of processes.
+      const r = await db.q
+        .insertInto('users')
+        .values({ mobile: fields.mobile, password_hash: hash, username: defaultName(fields.mobile), created_at: nowSec() })
+        .onConflict((oc) => oc.column('mobile').doNothing())
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? ok(null, '注册成功') : fail('该手机号已注册')
     },
   )
 
@@ -192,17 +202,17 @@ function registerOps(app: FastifyInstance): void {
       if (!passwordPolicyOk(fields.newpassword)) return fail(MSG.password)
       if (fields.newpassword !== fields.twopassword) return fail('两次密码不一致')
       if (hashQueueFull()) return fail(BUSY_MSG)
-      const checked = consumeCode(db, fields.mobile, 'resetpwd', fields.captcha)
+      const checked = await consumeCode(db, fields.mobile, 'resetpwd', fields.captcha)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
-      const user = byMobile(db, fields.mobile)
+      const user = await byMobile(db, fields.mobile)
       if (!user) return fail('该手机号未注册')
       const hash = await hashFor(app, fields.newpassword)
-      tx(db, () => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-        revokeTokens(db, user.id)
+      await db.transaction(async (tx) => {
+        await tx.q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+        await revokeTokens(tx, user.id)
         // The owner just proved the phone; earlier failed guesses no longer hold the account back.
-        db.prepare('DELETE FROM login_failures WHERE account = ?').run(fields.mobile)
-        markKnownAddress(db, user.id, ip)
+        await tx.q.deleteFrom('login_failures').where('account', '=', fields.mobile).execute()
+        await markKnownAddress(tx, user.id, ip)
       })
       return ok(null, '密码重置成功')
     },
@@ -226,16 +236,16 @@ function registerOps(app: FastifyInstance): void {
     },
     // Only the identity behind the provider's code counts; the profile fields the client sends
     // are checked against it and otherwise ignored.
-    ({ fields, db, providers }) => {
-      const profile: WechatProfile | null = providers.wechat.redeem(fields.code)
+    async ({ fields, db, providers }) => {
+      const profile: WechatProfile | null = await providers.wechat.redeem(fields.code)
       if (!profile) return fail(WECHAT_EXPIRED)
       if ((fields.app_openid && fields.app_openid !== profile.openId) || (fields.unionid && fields.unionid !== profile.unionId)) {
         return fail(WECHAT_MISMATCH)
       }
-      const user = byWechat(db, profile.openId, profile.unionId)
+      const user = await byWechat(db, profile.openId, profile.unionId)
       if (user?.mobile) {
         if (user.status !== 1) return fail(DISABLED)
-        return ok(loginResult(db, user), '登录成功')
+        return ok(await loginResult(db, user), '登录成功')
       }
       return fail('请绑定手机号', 6, {
         mp_openid: profile.openId,
@@ -243,7 +253,7 @@ function registerOps(app: FastifyInstance): void {
         avatar: profile.avatarUrl,
         nickname: profile.nickName,
         gender: profile.gender,
-        ticket: signTicket(db, profile),
+        ticket: await signTicket(db, profile),
       })
     },
   )
@@ -266,28 +276,31 @@ function registerOps(app: FastifyInstance): void {
         ticket: text({ max: 2048 }).message(WECHAT_EXPIRED),
       },
     },
-    ({ fields, db, ip }) => {
-      const claims = readTicket(db, fields.ticket)
+    async ({ fields, db, ip }) => {
+      const claims = await readTicket(db, fields.ticket)
       if (!claims) return fail(WECHAT_EXPIRED)
       const sentOpenId = [fields.mp_openid, fields.app_openid].filter((v) => v !== undefined)
       if (sentOpenId.some((v) => v !== claims.openId) || (fields.unionid && fields.unionid !== claims.unionId)) {
         return fail(WECHAT_MISMATCH)
       }
-      const checked = consumeCode(db, fields.mobile, 'mobilelogin', fields.captcha)
+      const checked = await consumeCode(db, fields.mobile, 'mobilelogin', fields.captcha)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
-      const user = tx(db, () => {
-        if (!spendTicket(db, claims)) throw new OpError(WECHAT_EXPIRED)
-        const linked = linkWechat(db, fields.mobile, claims)
+      const user = await db.transaction(async (tx) => {
+        // The number and the WeChat identity are checked, then linked: one binding at a time for each.
+        await tx.lock('mobile', fields.mobile)
+        await tx.lock('wechat', claims.openId)
+        if (!(await spendTicket(tx, claims))) throw new OpError(WECHAT_EXPIRED)
+        const linked = await linkWechat(tx, fields.mobile, claims)
         if (linked.status !== 1) throw new OpError(DISABLED)
-        markKnownAddress(db, linked.id, ip)
+        await markKnownAddress(tx, linked.id, ip)
         return linked
       })
-      return ok(loginResult(db, user), '登录成功')
+      return ok(await loginResult(db, user), '登录成功')
     },
   )
 
-  defineOp(app, 'user/index', { auth: 'required', fields: {} }, ({ user }) => {
-    const record = userRecord(app, user.userId)
+  defineOp(app, 'user/index', { auth: 'required', fields: {} }, async ({ user }) => {
+    const record = await userRecord(app, user.userId)
     return record ? ok(record) : fail('用户不存在')
   })
 
@@ -304,12 +317,12 @@ function registerOps(app: FastifyInstance): void {
         technician_atlasimages: text({ max: 2000 }).opt(),
       },
     },
-    ({ fields, user, db, req }) => {
+    async ({ fields, user, db, req }) => {
       const body = req.body
       const profile = bodyHas(body, 'username') || bodyHas(body, 'avatar')
       const personal = bodyHas(body, 'technician_introduce') || bodyHas(body, 'technician_atlasimages')
       if (!profile && !personal) return fail('缺少参数')
-      const set: Record<string, string> = {}
+      const set: { username?: string; avatar?: string; technician_atlasimages?: string; technician_introduce?: string } = {}
       if (bodyHas(body, 'username')) {
         if (!NICKNAME_RE.test(fields.username ?? '')) return fail('支持2-16位中英文、数字')
         set.username = fields.username ?? ''
@@ -320,7 +333,7 @@ function registerOps(app: FastifyInstance): void {
         set.avatar = fields.avatar
       }
       if (personal) {
-        const row = db.prepare('SELECT is_technician FROM users WHERE id = ?').get(user.userId) as { is_technician: number } | undefined
+        const row = await db.q.selectFrom('users').select('is_technician').where('id', '=', user.userId).executeTakeFirst()
         if (row?.is_technician !== 1) return fail('仅技师可设置生活照和个人简介')
         // Present but empty clears: the page sends both texts, emptied ones included.
         if (bodyHas(body, 'technician_atlasimages')) {
@@ -331,11 +344,7 @@ function registerOps(app: FastifyInstance): void {
         }
         if (bodyHas(body, 'technician_introduce')) set.technician_introduce = fields.technician_introduce ?? ''
       }
-      const cols = Object.keys(set)
-      if (cols.length > 0) {
-        // Column names come from the fixed keys above, never from the request.
-        db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: user.userId })
-      }
+      if (Object.keys(set).length > 0) await db.q.updateTable('users').set(set).where('id', '=', user.userId).execute()
       return ok(null, '修改成功')
     },
   )
@@ -352,15 +361,45 @@ function registerOps(app: FastifyInstance): void {
         openid: text({ max: 128 }).opt(),
       },
     },
-    ({ fields, user, db }) => {
-      const sql =
-        fields.type === 1
-          ? 'UPDATE users SET wx_name = ?, wx_account = ? WHERE id = ?'
-          : 'UPDATE users SET real_name = ?, ali_account = ? WHERE id = ?'
-      db.prepare(sql).run(fields.real_name, fields.ali_account, user.userId)
+    async ({ fields, user, db }) => {
+      const set =
+        fields.type === 1 ? { wx_name: fields.real_name, wx_account: fields.ali_account } : { real_name: fields.real_name, ali_account: fields.ali_account }
+      await db.q.updateTable('users').set(set).where('id', '=', user.userId).execute()
       return ok(null, '绑定成功')
     },
   )
+
+  defineOp(app, 'user/logout', { auth: 'required', fields: {} }, async ({ user, db }) => {
+    await revokeSession(db, user.tokenHash)
+    return ok(null)
+  })
+
+  defineOp(app, 'user/close_account', { auth: 'required', fields: {} }, async ({ user, db }) => {
+    await closeAccount(db, user.userId)
+    return ok(null, '账号已注销')
+  })
+}
+
+/**
+ * Ends every session and removes what identifies the person, so the number and the WeChat
+ * identity can register again. The row stays: orders, ledger rows and reviews point at it.
+ */
+export async function closeAccount(db: Db, userId: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.lock('account', userId)
+    await revokeTokens(tx, userId)
+    await tx.q
+      .updateTable('users')
+      .set({
+        mobile: null, password_hash: null, username: '已注销用户', avatar: '', gender: 0,
+        app_openid: null, unionid: null, real_name: '', ali_account: '', wx_name: '', wx_account: '',
+        technician_introduce: '', technician_atlasimages: '[]', lat: null, lon: null, position_at: null,
+        status: 2, closed_at: nowSec(),
+      })
+      .where('id', '=', userId)
+      .execute()
+    await tx.q.deleteFrom('login_known_addresses').where('user_id', '=', userId).execute()
+  })
 }
 
 export default defineModule({

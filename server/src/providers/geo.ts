@@ -27,9 +27,9 @@ export interface RegeoReply {
 
 export interface GeoProvider {
   /** nearest known city within reach; AMap leaves `city` empty ([]) for municipalities */
-  regeo(lon: number, lat: number): RegeoReply
+  regeo(lon: number, lat: number): Promise<RegeoReply>
   /** the nearest city's name (or the municipality's), null when none is near */
-  cityAt(lon: number, lat: number): { city: string; province: string } | null
+  cityAt(lon: number, lat: number): Promise<{ city: string; province: string } | null>
 }
 
 const REACH_KM = 250
@@ -44,16 +44,18 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
 
 /** Offline reverse geocoding from the cities table (read once, on first use). */
 export function createOfflineGeo(db: Db): GeoProvider {
-  let rows: CityRow[] | null = null
+  let rows: Promise<CityRow[]> | null = null
   const load = () =>
-    (rows ??= db
-      .prepare('SELECT c.name AS city, p.name AS province, c.lat, c.lon FROM cities c JOIN provinces p ON p.id = c.province_id')
-      .all() as CityRow[])
+    (rows ??= db.q
+      .selectFrom('cities as c')
+      .innerJoin('provinces as p', 'p.id', 'c.province_id')
+      .select(['c.name as city', 'p.name as province', 'c.lat', 'c.lon'])
+      .execute())
 
-  function nearest(lon: number, lat: number): CityRow | null {
+  async function nearest(lon: number, lat: number): Promise<CityRow | null> {
     let best: CityRow | null = null
     let bestKm = Infinity
-    for (const r of load()) {
+    for (const r of await load()) {
       const km = distanceKm(lat, lon, r.lat, r.lon)
       if (km < bestKm) {
         bestKm = km
@@ -64,12 +66,12 @@ export function createOfflineGeo(db: Db): GeoProvider {
   }
 
   return {
-    cityAt(lon, lat) {
-      const r = nearest(lon, lat)
+    async cityAt(lon, lat) {
+      const r = await nearest(lon, lat)
       return r ? { city: r.city, province: r.province } : null
     },
-    regeo(lon, lat) {
-      const r = nearest(lon, lat)
+    async regeo(lon, lat) {
+      const r = await nearest(lon, lat)
       const municipality = r !== null && r.city === r.province
       return {
         status: '1',

@@ -13,11 +13,11 @@ export interface Providers {
   geo: GeoProvider
 }
 
-export function createProviders(db: Db, log: FastifyBaseLogger): Providers {
+export async function createProviders(db: Db, log: FastifyBaseLogger): Promise<Providers> {
   return {
     sms: createSandboxSms(log),
-    wechat: createSandboxWechat(secretSetting(db, 'wechat_sandbox_secret', process.env.WECHAT_SANDBOX_SECRET)),
-    pay: createSandboxPay(db, secretSetting(db, 'pay_sandbox_secret', process.env.PAY_SANDBOX_SECRET)),
+    wechat: createSandboxWechat(db, await secretSetting(db, 'wechat_sandbox_secret', process.env.WECHAT_SANDBOX_SECRET)),
+    pay: createSandboxPay(db, await secretSetting(db, 'pay_sandbox_secret', process.env.PAY_SANDBOX_SECRET)),
     geo: createOfflineGeo(db),
   }
 }

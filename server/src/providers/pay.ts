@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { nowSec, tx, yuan, type Db } from '../db'
+import { nowSec, yuan, type Db } from '../db'
 import { OpError } from '../http/op'
 
 export type PayMethod = 'wechat' | 'alipay'
@@ -47,7 +47,7 @@ export interface PaidPayment {
  * Runs inside the transaction that marks the payment paid, exactly once per payment. Throwing
  * (an OpError for an expected refusal) leaves the payment pending and keeps nothing it wrote.
  */
-export type PaidHandler = (payment: PaidPayment, db: Db) => void
+export type PaidHandler = (payment: PaidPayment, tx: Db) => Promise<void>
 
 export interface NotifyResult {
   ok: boolean
@@ -56,14 +56,15 @@ export interface NotifyResult {
 }
 
 export interface PayProvider {
-  create(order: PaymentOrder): CreatedPayment
+  /** records the payment through db (give the transaction that creates what it pays) */
+  create(order: PaymentOrder, db?: Db): Promise<CreatedPayment>
   onPaid(kind: string, handler: PaidHandler): void
   /** what the provider would post to the notification address once the user has paid */
-  notificationFor(outTradeNo: string): Record<string, string> | null
+  notificationFor(outTradeNo: string): Promise<Record<string, string> | null>
   /** verifies a signed notification and applies it once; repeats are acknowledged, not re-applied */
-  handleNotification(fields: Record<string, unknown>): NotifyResult
+  handleNotification(fields: Record<string, unknown>): Promise<NotifyResult>
   /** the sandbox sheet's confirmation: a payload this server issued → its payment, or null */
-  paymentForPayload(provider: 'wxpay' | 'alipay', orderInfo: string): string | null
+  paymentForPayload(provider: 'wxpay' | 'alipay', orderInfo: string): Promise<string | null>
 }
 
 const APP_ID = 'wx_sandbox_velmora'
@@ -91,22 +92,21 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
     createHmac('sha256', key).update(canonical(fields)).digest('hex').toUpperCase()
   const handlers = new Map<string, PaidHandler>()
 
-  const byTrade = db.prepare('SELECT * FROM payments WHERE out_trade_no = ?')
-  type Row = {
-    out_trade_no: string; kind: string; ref_id: number; user_id: number; method: PayMethod
-    amount_cents: number; status: string; prepay_id: string; provider_trade_no: string | null; paid_at: number | null
-  }
+  const byTrade = (d: Db, outTradeNo: string) => d.q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 
   return {
-    create(order) {
+    async create(order, into = db) {
       if (!Number.isInteger(order.amountCents) || order.amountCents <= 0) throw new Error('payment amount must be positive cents')
       const now = nowSec()
       const outTradeNo = `P${now}${randomBytes(6).toString('hex')}`
       const prepayId = `wx${randomBytes(14).toString('hex')}`
-      db.prepare(
-        `INSERT INTO payments (out_trade_no, kind, ref_id, user_id, method, amount_cents, subject, prepay_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(outTradeNo, order.kind, order.refId, order.userId, order.method, order.amountCents, order.subject, prepayId, now)
+      await into.q
+        .insertInto('payments')
+        .values({
+          out_trade_no: outTradeNo, kind: order.kind, ref_id: order.refId, user_id: order.userId, method: order.method,
+          amount_cents: order.amountCents, subject: order.subject, prepay_id: prepayId, created_at: now,
+        })
+        .execute()
       if (order.method === 'wechat') {
         const fields = {
           appid: APP_ID,
@@ -144,7 +144,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
       handlers.set(kind, handler)
     },
 
-    paymentForPayload(provider, orderInfo) {
+    async paymentForPayload(provider, orderInfo) {
       if (provider === 'wxpay') {
         let parsed: unknown
         try {
@@ -161,9 +161,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
           fields[n] = String(p[n])
         }
         if (typeof p.sign !== 'string' || !safeEqual(sign(payloadKey, fields), p.sign)) return null
-        const row = db.prepare('SELECT out_trade_no FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
-          | { out_trade_no: string }
-          | undefined
+        const row = await db.q.selectFrom('payments').select('out_trade_no').where('prepay_id', '=', fields.prepayid).executeTakeFirst()
         return row?.out_trade_no ?? null
       }
       const params = new URLSearchParams(orderInfo)
@@ -178,8 +176,8 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
       }
     },
 
-    notificationFor(outTradeNo) {
-      const row = byTrade.get(outTradeNo) as Row | undefined
+    async notificationFor(outTradeNo) {
+      const row = await byTrade(db, outTradeNo)
       if (!row) return null
       const fields: Record<string, string> = {
         out_trade_no: row.out_trade_no,
@@ -194,7 +192,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
       return fields
     },
 
-    handleNotification(input) {
+    async handleNotification(input) {
       const fields: Record<string, string> = {}
       for (const [k, v] of Object.entries(input)) {
         if (typeof v !== 'string') return { ok: false, duplicate: false, msg: '通知格式错误' }
@@ -203,7 +201,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
       if (!fields.sign || !safeEqual(sign(notifyKey, fields), fields.sign)) return { ok: false, duplicate: false, msg: '签名错误' }
       if (fields.trade_status !== 'SUCCESS') return { ok: false, duplicate: false, msg: '支付未成功' }
       try {
-        return applyPaid(fields)
+        return await applyPaid(fields)
       } catch (err) {
         // A handler's refusal leaves the payment pending so the provider's retry can succeed later.
         if (err instanceof OpError) return { ok: false, duplicate: false, msg: err.message }
@@ -212,25 +210,30 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
     },
   }
 
-  function applyPaid(fields: Record<string, string>): NotifyResult {
-    return tx(db, () => {
-      const row = byTrade.get(fields.out_trade_no) as Row | undefined
+  function applyPaid(fields: Record<string, string>): Promise<NotifyResult> {
+    return db.transaction(async (tx) => {
+      // Two deliveries of one notification wait for each other; the second sees it paid.
+      await tx.lock('payment', fields.out_trade_no)
+      const row = await byTrade(tx, fields.out_trade_no)
       if (!row) return { ok: false, duplicate: false, msg: '支付单不存在' }
       if (String(row.amount_cents) !== fields.total_fee) return { ok: false, duplicate: false, msg: '金额不符' }
       if (row.status === 'paid') return { ok: true, duplicate: true, msg: '已处理' }
       const handler = handlers.get(row.kind)
       if (!handler) return { ok: false, duplicate: false, msg: '无法处理该支付' }
       const paidAt = nowSec()
-      const changed = db
-        .prepare("UPDATE payments SET status = 'paid', provider_trade_no = ?, paid_at = ? WHERE out_trade_no = ? AND status = 'pending'")
-        .run(fields.trade_no, paidAt, row.out_trade_no).changes
-      if (changed !== 1) return { ok: false, duplicate: false, msg: '支付单状态不符' }
-      handler(
+      const changed = await tx.q
+        .updateTable('payments')
+        .set({ status: 'paid', provider_trade_no: fields.trade_no, paid_at: paidAt })
+        .where('out_trade_no', '=', row.out_trade_no)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(changed.numUpdatedRows) !== 1) return { ok: false, duplicate: false, msg: '支付单状态不符' }
+      await handler(
         {
           outTradeNo: row.out_trade_no, kind: row.kind, refId: row.ref_id, userId: row.user_id, method: row.method,
           amountCents: row.amount_cents, providerTradeNo: fields.trade_no, paidAt,
         },
-        db,
+        tx,
       )
       return { ok: true, duplicate: false, msg: '支付成功' }
     })

@@ -1,5 +1,6 @@
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { WechatProfile } from '../../../protocol/wechat'
+import { nowSec, type Db } from '../db'
 
 export type { WechatProfile }
 
@@ -7,40 +8,38 @@ export interface WechatProvider {
   /** A sandbox identity for a nickname: the same nickname gives the same openId on this server. */
   profileFor(nickname: string): WechatProfile
   /** A single-use authorisation code for profile, valid for a few minutes. */
-  issue(profile: WechatProfile): string
+  issue(profile: WechatProfile): Promise<string>
   /** The profile a code was issued for, once; null when unknown, used or expired. */
-  redeem(code: unknown): WechatProfile | null
+  redeem(code: unknown): Promise<WechatProfile | null>
 }
 
-export const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
-const MAX_PENDING = 10_000
+export const WECHAT_CODE_TTL_SEC = 5 * 60
 
-export function createSandboxWechat(secret: string, now: () => number = Date.now): WechatProvider {
-  const pending = new Map<string, { profile: WechatProfile; expires: number }>()
+const codeHash = (code: string) => createHash('sha256').update(code).digest('base64url')
 
-  function sweep(): void {
-    const t = now()
-    for (const [code, entry] of pending) if (entry.expires <= t) pending.delete(code)
-  }
-
+// Codes live in the database, so a code issued by one server process is redeemed by any other.
+export function createSandboxWechat(db: Db, secret: string): WechatProvider {
   return {
     profileFor(nickname) {
       const id = (salt: string) => createHmac('sha256', secret).update(`${salt}:${nickname}`).digest('base64url').slice(0, 28)
       return { openId: `o${id('open')}`, nickName: nickname, avatarUrl: '', gender: 0, unionId: `u${id('union')}` }
     },
-    issue(profile) {
-      if (pending.size >= MAX_PENDING) sweep()
-      if (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value as string)
+    async issue(profile) {
+      const now = nowSec()
       const code = randomBytes(24).toString('base64url')
-      pending.set(code, { profile: { ...profile }, expires: now() + WECHAT_CODE_TTL_MS })
+      await db.q.deleteFrom('wechat_codes').where('expires_at', '<=', now).execute()
+      await db.q
+        .insertInto('wechat_codes')
+        .values({ code_hash: codeHash(code), profile: JSON.stringify(profile), expires_at: now + WECHAT_CODE_TTL_SEC })
+        .execute()
       return code
     },
-    redeem(code) {
-      if (typeof code !== 'string') return null
-      const entry = pending.get(code)
-      if (!entry) return null
-      pending.delete(code)
-      return entry.expires > now() ? entry.profile : null
+    async redeem(code) {
+      if (typeof code !== 'string' || code.length > 128) return null
+      // Deleting is the redemption: of two concurrent tries, one gets the row.
+      const row = await db.q.deleteFrom('wechat_codes').where('code_hash', '=', codeHash(code)).returning(['profile', 'expires_at']).executeTakeFirst()
+      if (!row || row.expires_at <= nowSec()) return null
+      return JSON.parse(row.profile) as WechatProfile
     },
   }
 }

@@ -1,4 +1,4 @@
-import { cents, nowSec, tx, type Db } from '..'
+import { cents, nowSec, sql, type Db } from '..'
 import { generatePassword, hashPassword } from '../../security/password'
 import { getSetting, setSetting } from '../settings'
 import { SEED_PROVINCES } from './cities'
@@ -48,134 +48,139 @@ function minutes(hhmm: string): number {
   return h * 60 + m
 }
 
-function seedContent(db: Db): void {
+// Rows given their ids by the seed; PostgreSQL's identity counters must then start past them.
+const SEEDED_IDS = ['serve_types', 'serves', 'coupons', 'meals', 'articles'] as const
+
+async function seedContent(db: Db): Promise<void> {
   const now = nowSec()
-  const province = db.prepare('INSERT INTO provinces (name, sort) VALUES (?, ?)')
-  const city = db.prepare('INSERT INTO cities (province_id, name, lat, lon, is_open, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  SEED_PROVINCES.forEach((p, i) => {
-    const pid = Number(province.run(p.name, i).lastInsertRowid)
-    p.cities.forEach((c, j) => city.run(pid, c.name, c.lat, c.lon, c.open ? 1 : 0, j))
-  })
+  for (const [i, p] of SEED_PROVINCES.entries()) {
+    const { id: pid } = await db.q.insertInto('provinces').values({ name: p.name, sort: i }).returning('id').executeTakeFirstOrThrow()
+    await db.q
+      .insertInto('cities')
+      .values(p.cities.map((c, j) => ({ province_id: pid, name: c.name, lat: c.lat, lon: c.lon, is_open: c.open ? 1 : 0, sort: j })))
+      .execute()
+  }
+  await db.q.insertInto('banners').values(SEED_BANNERS.map((b, i) => ({ image: b.image, sort: i }))).execute()
+  await db.q.insertInto('serve_types').values(SEED_TYPES.map((t, i) => ({ id: t.id, title: t.title, icon_image: t.icon, sort: i }))).execute()
+  await db.q
+    .insertInto('serves')
+    .values(
+      SEED_SERVES.map((s) => ({
+        id: s.id, type_id: s.type, serve_name: s.name, serve_image: s.image, price_cents: mustCents(s.price), duration_min: s.minutes,
+        sales: s.sales, serve_introduction: s.introduction, serve_placing: s.placing, serve_taboo: s.taboo, is_hot: s.hot ? 1 : 0, sort: s.id,
+      })),
+    )
+    .execute()
+  await db.q
+    .insertInto('coupons')
+    .values(SEED_COUPONS.map((c) => ({ id: c.id, title: c.title, price_cents: mustCents(c.price), satisfy_cents: mustCents(c.satisfy), valid_days: c.days, is_gift: c.gift ? 1 : 0 })))
+    .execute()
+  await db.q
+    .insertInto('meals')
+    .values(SEED_MEALS.map((m, i) => ({ id: m.id, meal_title: m.title, money_cents: mustCents(m.money), give_cents: mustCents(m.give), sort: i })))
+    .execute()
+  await db.q.insertInto('articles').values(SEED_ARTICLES.map((a) => ({ id: a.id, type: a.type, title: a.title, content: a.content, updated_at: now }))).execute()
+  await db.q.insertInto('texts').values(Object.entries(SEED_TEXTS).map(([key, content]) => ({ key, content }))).execute()
+  await db.q
+    .insertInto('notices')
+    .values(SEED_NOTICES.map((n, i) => ({ role: n.role, title: n.title, content: n.content, created_at: now - (SEED_NOTICES.length - i) * 86400 })))
+    .execute()
+  await db.q.insertInto('app_versions').values(SEED_VERSIONS.map((v) => ({ platform: v.platform, version: v.version, download_url: v.download_url }))).execute()
+  if (db.engine === 'pg') {
+    for (const t of SEEDED_IDS) await sql`SELECT setval(pg_get_serial_sequence(${t}, 'id'), (SELECT MAX(id) FROM ${sql.table(t)}))`.execute(db.q)
+  }
 
-  const banner = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)')
-  SEED_BANNERS.forEach((b, i) => banner.run(b.image, i))
-
-  const type = db.prepare('INSERT INTO serve_types (id, title, icon_image, sort) VALUES (?, ?, ?, ?)')
-  SEED_TYPES.forEach((t, i) => type.run(t.id, t.title, t.icon, i))
-
-  const serve = db.prepare(
-    `INSERT INTO serves (id, type_id, serve_name, serve_image, price_cents, duration_min, sales,
-       serve_introduction, serve_placing, serve_taboo, is_hot, sort)
-     VALUES (@id, @type, @name, @image, @price, @minutes, @sales, @introduction, @placing, @taboo, @hot, @id)`,
-  )
-  for (const s of SEED_SERVES) serve.run({ ...s, price: mustCents(s.price), hot: s.hot ? 1 : 0 })
-
-  const coupon = db.prepare('INSERT INTO coupons (id, title, price_cents, satisfy_cents, valid_days, is_gift) VALUES (?, ?, ?, ?, ?, ?)')
-  for (const c of SEED_COUPONS) coupon.run(c.id, c.title, mustCents(c.price), mustCents(c.satisfy), c.days, c.gift ? 1 : 0)
-
-  const meal = db.prepare('INSERT INTO meals (id, meal_title, money_cents, give_cents, sort) VALUES (?, ?, ?, ?, ?)')
-  SEED_MEALS.forEach((m, i) => meal.run(m.id, m.title, mustCents(m.money), mustCents(m.give), i))
-
-  const article = db.prepare('INSERT INTO articles (id, type, title, content, updated_at) VALUES (?, ?, ?, ?, ?)')
-  for (const a of SEED_ARTICLES) article.run(a.id, a.type, a.title, a.content, now)
-
-  const text = db.prepare('INSERT INTO texts (key, content) VALUES (?, ?)')
-  for (const [k, v] of Object.entries(SEED_TEXTS)) text.run(k, v)
-
-  const notice = db.prepare('INSERT INTO notices (role, title, content, created_at) VALUES (?, ?, ?, ?)')
-  SEED_NOTICES.forEach((n, i) => notice.run(n.role, n.title, n.content, now - (SEED_NOTICES.length - i) * 86400))
-
-  const version = db.prepare('INSERT INTO app_versions (platform, version, download_url) VALUES (?, ?, ?)')
-  for (const v of SEED_VERSIONS) version.run(v.platform, v.version, v.download_url)
-
-  setSetting(db, 'customer_phone', CUSTOMER_SERVICE_PHONE)
+  await setSetting(db, 'customer_phone', CUSTOMER_SERVICE_PHONE)
   // 0 keeps the WeChat login entry on the login page (the sandbox provides it).
-  setSetting(db, 'wechat_login_hidden', '0')
-  setSetting(db, 'seed_content', String(now))
+  await setSetting(db, 'wechat_login_hidden', '0')
+  await setSetting(db, 'seed_content', String(now))
 }
 
-function seedPeople(db: Db, hashes: string[]): void {
+async function seedPeople(db: Db, hashes: string[]): Promise<void> {
   const now = nowSec()
-  const insertUser = db.prepare(
-    `INSERT INTO users (mobile, password_hash, username, avatar, gender, is_technician, is_agent, is_distributor,
-       money_cents, technician_introduce, technician_atlasimages, lat, lon, position_at, created_at)
-     VALUES (@mobile, @hash, @username, @avatar, @gender, @tech, @agent, @dist, @money, @introduce, @atlas, @lat, @lon, @positionAt, @now)`,
-  )
+  const blank = { avatar: '', gender: 0, is_technician: 0, is_agent: 0, is_distributor: 0, money_cents: 0, technician_introduce: '', technician_atlasimages: '[]', lat: null as number | null, lon: null as number | null, position_at: null as number | null, created_at: now }
+  const insertUser = async (row: Partial<typeof blank> & { mobile: string; password_hash: string | null; username: string }) =>
+    (await db.q.insertInto('users').values({ ...blank, ...row }).returning('id').executeTakeFirstOrThrow()).id
   const ids: Record<number, number> = {}
-  DEMO_PEOPLE.forEach((p, i) => {
-    if (p.role === 2) return
-    ids[p.role] = Number(
-      insertUser.run({
-        mobile: p.mobile, hash: hashes[i], username: DEMO_NAMES[p.role], avatar: '', gender: 0,
-        tech: 0, agent: p.role === 3 ? 1 : 0, dist: p.role === 4 ? 1 : 0,
-        money: p.role === 1 ? 50000 : 0, introduce: '', atlas: '[]', lat: null, lon: null, positionAt: null, now,
-      }).lastInsertRowid,
-    )
-  })
+  for (const [i, p] of DEMO_PEOPLE.entries()) {
+    if (p.role === 2) continue
+    ids[p.role] = await insertUser({
+      mobile: p.mobile, password_hash: hashes[i], username: DEMO_NAMES[p.role],
+      is_agent: p.role === 3 ? 1 : 0, is_distributor: p.role === 4 ? 1 : 0, money_cents: p.role === 1 ? 50000 : 0,
+    })
+  }
 
-  const cityOf = db.prepare('SELECT id, lat, lon FROM cities WHERE name = ?')
-  const insertTech = db.prepare(
-    `INSERT INTO technicians (user_id, technician_name, technician_avatar, gender, city_id, servestatus, work_status,
-       work_start, work_end, certificate_image, test_image, xingcheng_image, healthy_image, take_orders, in_time)
-     VALUES (@id, @name, @avatar, @gender, @cityId, @servestatus, 1, @start, @end, @cert, @test, @xingcheng, @healthy, @takeOrders, @inTime)`,
-  )
-  const offer = db.prepare('INSERT INTO technician_serves (technician_id, serve_id) VALUES (?, ?)')
-  const review = db.prepare('INSERT INTO reviews (technician_id, user_id, star, content, created_at) VALUES (?, ?, ?, ?, ?)')
-  const rating = db.prepare('UPDATE technicians SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE user_id = ?')
-
-  SEED_TECHNICIANS.forEach((t, i) => {
+  for (const [i, t] of SEED_TECHNICIANS.entries()) {
     const n = i + 1
-    const c = cityOf.get(t.city) as { id: number; lat: number; lon: number } | undefined
+    const c = await db.q.selectFrom('cities').select(['id', 'lat', 'lon']).where('name', '=', t.city).executeTakeFirst()
     if (!c) throw new Error(`seed city ${t.city} missing`)
     const demo = i === 0
-    const id = Number(
-      insertUser.run({
-        mobile: demo ? DEMO_PEOPLE[1].mobile : `1380000${String(1000 + n)}`,
-        hash: demo ? hashes[1] : null,
-        username: t.name, avatar: img(`tech-${n}`), gender: t.gender, tech: 1, agent: 0, dist: 0, money: 0,
-        introduce: t.introduce,
-        atlas: JSON.stringify([img(`tech-${n}-life-1`), img(`tech-${n}-life-2`)]),
-        lat: Number((c.lat + t.dLat).toFixed(6)), lon: Number((c.lon + t.dLon).toFixed(6)), positionAt: now, now,
-      }).lastInsertRowid,
-    )
+    const id = await insertUser({
+      mobile: demo ? DEMO_PEOPLE[1].mobile : `1380000${String(1000 + n)}`,
+      password_hash: demo ? hashes[1] : null,
+      username: t.name, avatar: img(`tech-${n}`), gender: t.gender, is_technician: 1,
+      technician_introduce: t.introduce,
+      technician_atlasimages: JSON.stringify([img(`tech-${n}-life-1`), img(`tech-${n}-life-2`)]),
+      lat: Number((c.lat + t.dLat).toFixed(6)), lon: Number((c.lon + t.dLon).toFixed(6)), position_at: now,
+    })
     if (demo) ids[2] = id
-    insertTech.run({
-      id, name: t.name, avatar: img(`tech-${n}`), gender: t.gender, cityId: c.id, servestatus: t.servestatus,
-      start: minutes(t.workStart), end: minutes(t.workEnd) <= minutes(t.workStart) ? minutes(t.workEnd) + 1440 : minutes(t.workEnd),
-      cert: img(`tech-${n}-cert`), test: img('health-test'), xingcheng: img('health-xingcheng'), healthy: img('health-healthy'),
-      takeOrders: t.takeOrders, inTime: now - t.years * 365 * 86400,
-    })
-    for (const s of t.serves) offer.run(id, s)
-    SEED_REVIEWS.slice(0, 1 + (i % SEED_REVIEWS.length)).forEach((r, k) => {
-      review.run(id, ids[1], r.star, r.content, now - (k + 1) * 3 * 86400)
-      rating.run(r.star, id)
-    })
-  })
+    const start = minutes(t.workStart)
+    const end = minutes(t.workEnd) <= start ? minutes(t.workEnd) + 1440 : minutes(t.workEnd)
+    await db.q
+      .insertInto('technicians')
+      .values({
+        user_id: id, technician_name: t.name, technician_avatar: img(`tech-${n}`), gender: t.gender, city_id: c.id, servestatus: t.servestatus,
+        work_status: 1, work_start: start, work_end: end, certificate_image: img(`tech-${n}-cert`), test_image: img('health-test'),
+        xingcheng_image: img('health-xingcheng'), healthy_image: img('health-healthy'), take_orders: t.takeOrders, in_time: now - t.years * 365 * 86400,
+      })
+      .execute()
+    await db.q.insertInto('technician_serves').values(t.serves.map((s) => ({ technician_id: id, serve_id: s }))).execute()
+    const reviews = SEED_REVIEWS.slice(0, 1 + (i % SEED_REVIEWS.length))
+    await db.q
+      .insertInto('reviews')
+      .values(reviews.map((r, k) => ({ technician_id: id, user_id: ids[1], star: r.star, content: r.content, created_at: now - (k + 1) * 3 * 86400 })))
+      .execute()
+    await db.q
+      .updateTable('technicians')
+      .set((eb) => ({ rating_sum: eb('rating_sum', '+', reviews.reduce((a, r) => a + r.star, 0)), rating_count: eb('rating_count', '+', reviews.length) }))
+      .where('user_id', '=', id)
+      .execute()
+  }
 
   // The demo customer holds two coupons; the gift coupon waits in the home's popup.
-  const give = db.prepare(
-    `INSERT INTO user_coupons (user_id, coupon_id, price_cents, satisfy_cents, issued_at, expires_at)
-     SELECT ?, id, price_cents, satisfy_cents, ?, ? + valid_days * 86400 FROM coupons WHERE id = ?`,
-  )
-  for (const cid of [2, 3]) give.run(ids[1], now, now, cid)
-  setSetting(db, 'seed_demo_accounts', String(now))
+  for (const cid of [2, 3]) {
+    const c = await db.q.selectFrom('coupons').select(['price_cents', 'satisfy_cents', 'valid_days']).where('id', '=', cid).executeTakeFirstOrThrow()
+    await db.q
+      .insertInto('user_coupons')
+      .values({ user_id: ids[1], coupon_id: cid, price_cents: c.price_cents, satisfy_cents: c.satisfy_cents, issued_at: now, expires_at: now + c.valid_days * 86400 })
+      .execute()
+  }
+  await setSetting(db, 'seed_demo_accounts', String(now))
 }
 
 /**
  * Fills an empty database: the catalogue content always, demo people when demo is on. Each part
- * runs once; later starts find its marker in `settings` and leave the data as users changed it.
- * Seed pictures are (re)written when missing.
+ * runs once (two processes starting together take turns); later starts find its marker in
+ * `settings` and leave the data as users changed it. Seed pictures are (re)written when missing.
  */
 export async function seed(db: Db, opts: { demo: boolean; uploadDir: string; password?: string }): Promise<DemoAccount[]> {
   writeSeedImages(opts.uploadDir, seedImages())
-  if (!getSetting(db, 'seed_content')) tx(db, () => seedContent(db))
+  if (!(await getSetting(db, 'seed_content'))) {
+    await db.transaction(async (tx) => {
+      await tx.lock('seed')
+      if (!(await getSetting(tx, 'seed_content'))) await seedContent(tx)
+    })
+  }
   if (!opts.demo) return []
-  if (getSetting(db, 'seed_demo_accounts')) return DEMO_PEOPLE.map((p) => ({ ...p }))
+  if (await getSetting(db, 'seed_demo_accounts')) return DEMO_PEOPLE.map((p) => ({ ...p }))
   const plain = opts.password && opts.password.length > 0 ? opts.password : generatePassword()
   const hashes = await Promise.all(DEMO_PEOPLE.map(() => hashPassword(plain)))
-  tx(db, () => {
+  const seeded = await db.transaction(async (tx) => {
+    await tx.lock('seed')
     // Another process may have seeded while we hashed.
-    if (!getSetting(db, 'seed_demo_accounts')) seedPeople(db, hashes)
+    if (await getSetting(tx, 'seed_demo_accounts')) return false
+    await seedPeople(tx, hashes)
+    return true
   })
-  return DEMO_PEOPLE.map((p) => ({ ...p, password: plain }))
+  return DEMO_PEOPLE.map((p) => (seeded ? { ...p, password: plain } : { ...p }))
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { nowSec, tx, type Db } from '../../db'
+import { nowSec, type Db } from '../../db'
 import { secretSetting } from '../../db/settings'
 import type { SmsProvider } from '../../providers/sms'
 
@@ -13,15 +13,15 @@ export const MAX_GUESSES = 5
 /** per sending address, so one client cannot spray codes over many numbers */
 export const IP_HOURLY_CAP = 30
 
-const secrets = new WeakMap<Db, string>()
+const secrets = new WeakMap<object, Promise<string>>()
 
-function codeHash(db: Db, mobile: string, event: string, code: string): string {
-  let key = secrets.get(db)
+async function codeHash(db: Db, mobile: string, event: string, code: string): Promise<string> {
+  let key = secrets.get(db.origin)
   if (!key) {
     key = secretSetting(db, 'sms_code_secret', process.env.SMS_CODE_SECRET)
-    secrets.set(db, key)
+    secrets.set(db.origin, key)
   }
-  return createHmac('sha256', key).update(`${mobile}\n${event}\n${code}`).digest('base64url')
+  return createHmac('sha256', await key).update(`${mobile}\n${event}\n${code}`).digest('base64url')
 }
 
 export type SendResult = { ok: true } | { ok: false; msg: string }
@@ -30,26 +30,43 @@ export type SendResult = { ok: true } | { ok: false; msg: string }
  * Issues a fresh code for mobile+event (voiding the previous one) within the sending limits and
  * hands it to the SMS provider. The code itself never leaves this function otherwise.
  */
-export function sendCode(db: Db, sms: SmsProvider, mobile: string, event: SmsEvent, ip: string): SendResult {
+export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: SmsEvent, ip: string): Promise<SendResult> {
   const now = nowSec()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const refusal = tx(db, (): string | null => {
-    const last = db
-      .prepare('SELECT MAX(created_at) AS at, COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-      .get(mobile, now - 24 * 3600) as { at: number | null; n: number }
-    if (last.at !== null && now - last.at < RESEND_SEC) return `发送过于频繁，请${RESEND_SEC - (now - last.at)}秒后再试`
-    if (last.n >= DAILY_CAP) return '今日发送次数已达上限，请明天再试'
-    const byIp = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, now - 3600) as { n: number }
-    if (byIp.n >= IP_HOURLY_CAP) return '发送过于频繁，请稍后再试'
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 2 * 24 * 3600)
-    db.prepare('UPDATE sms_codes SET voided_at = ? WHERE mobile = ? AND event = ? AND used_at IS NULL AND voided_at IS NULL').run(
-      now,
-      mobile,
-      event,
-    )
-    db.prepare(
-      'INSERT INTO sms_codes (mobile, event, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(mobile, event, codeHash(db, mobile, event, code), ip, now, now + CODE_TTL_SEC)
+  const hash = await codeHash(db, mobile, event, code)
+  const refusal = await db.transaction(async (tx): Promise<string | null> => {
+    // The limits are counted and the new code written under one lock per number and per address.
+    await tx.lock('sms', mobile)
+    await tx.lock('sms-ip', ip)
+    const last = await tx.q
+      .selectFrom('sms_codes')
+      .select((eb) => [eb.fn.max('created_at').as('at'), eb.fn.countAll<number>().as('n')])
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - 24 * 3600)
+      .executeTakeFirstOrThrow()
+    const lastAt = last.at === null ? null : Number(last.at)
+    if (lastAt !== null && now - lastAt < RESEND_SEC) return `发送过于频繁，请${RESEND_SEC - (now - lastAt)}秒后再试`
+    if (Number(last.n) >= DAILY_CAP) return '今日发送次数已达上限，请明天再试'
+    const byIp = await tx.q
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', ip)
+      .where('created_at', '>', now - 3600)
+      .executeTakeFirstOrThrow()
+    if (Number(byIp.n) >= IP_HOURLY_CAP) return '发送过于频繁，请稍后再试'
+    await tx.q.deleteFrom('sms_codes').where('created_at', '<', now - 2 * 24 * 3600).execute()
+    await tx.q
+      .updateTable('sms_codes')
+      .set({ voided_at: now })
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .execute()
+    await tx.q
+      .insertInto('sms_codes')
+      .values({ mobile, event, code_hash: hash, ip, created_at: now, expires_at: now + CODE_TTL_SEC })
+      .execute()
     return null
   })
   if (refusal) return { ok: false, msg: refusal }
@@ -66,28 +83,33 @@ export const CHECK_MSG: Record<Exclude<CheckResult, 'ok'>, string> = {
 }
 
 /** Redeems the live code of mobile+event: single use, and void after MAX_GUESSES wrong tries. */
-export function consumeCode(db: Db, mobile: string, event: SmsEvent, code: string): CheckResult {
+export async function consumeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<CheckResult> {
   const now = nowSec()
-  return tx(db, (): CheckResult => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash AS hash, expires_at AS expires, attempts FROM sms_codes
-         WHERE mobile = ? AND event = ? AND used_at IS NULL AND voided_at IS NULL ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile, event) as { id: number; hash: string; expires: number; attempts: number } | undefined
+  const given = Buffer.from(await codeHash(db, mobile, event, code))
+  return db.transaction(async (tx): Promise<CheckResult> => {
+    await tx.lock('sms', mobile)
+    const row = await tx.q
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash as hash', 'expires_at as expires', 'attempts'])
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!row || row.expires <= now || row.attempts >= MAX_GUESSES) return 'expired'
-    const given = Buffer.from(codeHash(db, mobile, event, code))
     const stored = Buffer.from(row.hash)
     if (given.length === stored.length && timingSafeEqual(given, stored)) {
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+      await tx.q.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
       return 'ok'
     }
     const attempts = row.attempts + 1
-    db.prepare('UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?').run(
-      attempts,
-      attempts >= MAX_GUESSES ? now : null,
-      row.id,
-    )
+    await tx.q
+      .updateTable('sms_codes')
+      .set({ attempts, voided_at: attempts >= MAX_GUESSES ? now : null })
+      .where('id', '=', row.id)
+      .execute()
     return attempts >= MAX_GUESSES ? 'exhausted' : 'wrong'
   })
 }

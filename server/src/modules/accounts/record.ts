@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../../protocol/user'
-import { nowSec, yuan, type Db } from '../../db'
-import { getSetting } from '../../db/settings'
+import { nowSec, prepared, yuan, type Db } from '../../db'
 
 /** Members another module adds to the `mine` record (technician status, commissions ...). */
-export type UserRecordPart = (db: Db, userId: number) => Record<string, unknown>
+export type UserRecordPart = (db: Db, userId: number) => Promise<Record<string, unknown>>
 
 const parts = new WeakMap<FastifyInstance, UserRecordPart[]>()
 
@@ -13,21 +12,6 @@ export function addUserRecordPart(app: FastifyInstance, part: UserRecordPart): v
   const list = parts.get(app) ?? []
   list.push(part)
   parts.set(app, list)
-}
-
-interface UserRow {
-  id: number
-  mobile: string | null
-  username: string
-  avatar: string
-  gender: number
-  money_cents: number
-  real_name: string
-  ali_account: string
-  wx_name: string
-  wx_account: string
-  technician_introduce: string
-  technician_atlasimages: string
 }
 
 export function parseImageList(stored: string | null | undefined): string[] {
@@ -39,37 +23,51 @@ export function parseImageList(stored: string | null | undefined): string[] {
   }
 }
 
-function couponMembers(db: Db, userId: number): Record<string, unknown> {
-  const now = nowSec()
-  const held = db
-    .prepare('SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND used_at IS NULL AND expires_at > ?')
-    .get(userId, now) as { n: number }
-  // The gift coupon waits until the user has claimed it once.
-  const gift = db
-    .prepare(
-      `SELECT c.id, c.price_cents FROM coupons c
-       WHERE c.is_gift = 1 AND c.status = 1
-         AND NOT EXISTS (SELECT 1 FROM user_coupons u WHERE u.user_id = ? AND u.coupon_id = c.id)
-       ORDER BY c.id LIMIT 1`,
-    )
-    .get(userId) as { id: number; price_cents: number } | undefined
-  return {
-    coupon_num: held.n,
-    coupon_status: gift ? 1 : 0,
-    coupon_info: gift ? { id: gift.id, fullminus: yuan(gift.price_cents) } : null,
-  }
-}
+// user/index runs on every visit to the "mine" tab: one statement, compiled once.
+const userRow = prepared<{ id: number; now: number }, {
+  id: number; mobile: string | null; username: string; avatar: string; gender: number; money_cents: number
+  real_name: string; ali_account: string; wx_name: string; wx_account: string
+  technician_introduce: string; technician_atlasimages: string; customer: string | null
+  coupon_num: number; gift_id: number | null; gift_cents: number | null
+}>((q, $) =>
+  q
+    .selectFrom('users as u')
+    .select([
+      'u.id', 'u.mobile', 'u.username', 'u.avatar', 'u.gender', 'u.money_cents', 'u.real_name', 'u.ali_account', 'u.wx_name', 'u.wx_account',
+      'u.technician_introduce', 'u.technician_atlasimages',
+    ])
+    .select((eb) => {
+      // The gift coupon waits until the user has claimed it once.
+      const gift = () =>
+        eb
+          .selectFrom('coupons as c')
+          .where('c.is_gift', '=', 1)
+          .where('c.status', '=', 1)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('user_coupons as g').select('g.id').whereRef('g.user_id', '=', 'u.id').whereRef('g.coupon_id', '=', 'c.id'))),
+          )
+          .orderBy('c.id')
+          .limit(1)
+      return [
+        eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'),
+        eb
+          .selectFrom('user_coupons as h')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('h.user_id', '=', 'u.id')
+          .where('h.used_at', 'is', null)
+          .where('h.expires_at', '>', $('now'))
+          .as('coupon_num'),
+        gift().select('c.id').as('gift_id'),
+        gift().select('c.price_cents').as('gift_cents'),
+      ]
+    })
+    .where('u.id', '=', $('id')),
+)
 
 /** The signed-in user's record as `user/index` answers it; null when the row is gone. */
-export function userRecord(app: FastifyInstance, userId: number): UserRecord | null {
+export async function userRecord(app: FastifyInstance, userId: number): Promise<UserRecord | null> {
   const db = app.db
-  const row = db
-    .prepare(
-      `SELECT id, mobile, username, avatar, gender, money_cents, real_name, ali_account, wx_name, wx_account,
-              technician_introduce, technician_atlasimages
-       FROM users WHERE id = ?`,
-    )
-    .get(userId) as UserRow | undefined
+  const [row] = await userRow(db, { id: userId, now: nowSec() })
   if (!row) return null
   const record: UserRecord = {
     id: row.id,
@@ -87,9 +85,11 @@ export function userRecord(app: FastifyInstance, userId: number): UserRecord | n
     wx_account: row.wx_account,
     technician_atlasimages: parseImageList(row.technician_atlasimages),
     technician_introduce: row.technician_introduce,
-    customer: getSetting(db, 'customer_phone') ?? '',
-    ...couponMembers(db, userId),
+    customer: row.customer ?? '',
+    coupon_num: Number(row.coupon_num ?? 0),
+    coupon_status: row.gift_id === null ? 0 : 1,
+    coupon_info: row.gift_id === null ? null : { id: row.gift_id, fullminus: yuan(row.gift_cents) },
   }
-  for (const part of parts.get(app) ?? []) Object.assign(record, part(db, userId))
+  for (const part of parts.get(app) ?? []) Object.assign(record, await part(db, userId))
   return record
 }

@@ -21,47 +21,54 @@ export const KNOWN_FOR = 90 * 24 * 3600
 
 export const THROTTLED_MSG = '登录失败次数过多，请稍后再试'
 
-function count(db: Db, sql: string, ...args: unknown[]): number {
-  return (db.prepare(sql).get(...args) as { n: number }).n
+async function failures(db: Db, since: number, by: { account?: string; ip?: string }): Promise<number> {
+  let query = db.q.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>', since)
+  if (by.account !== undefined) query = query.where('account', '=', by.account)
+  if (by.ip !== undefined) query = query.where('ip', '=', by.ip)
+  return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
-function isKnown(db: Db, userId: number | undefined, ip: string): boolean {
+async function isKnown(db: Db, userId: number | undefined, ip: string): Promise<boolean> {
   if (userId === undefined) return false
-  const row = db.prepare('SELECT 1 FROM login_known_addresses WHERE user_id = ? AND ip = ? AND last_at > ?').get(userId, ip, nowSec() - KNOWN_FOR)
+  const row = await db.q
+    .selectFrom('login_known_addresses')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('ip', '=', ip)
+    .where('last_at', '>', nowSec() - KNOWN_FOR)
+    .executeTakeFirst()
   return row !== undefined
 }
 
 /** True when this attempt must be refused without checking the password. */
-export function loginBlocked(db: Db, account: string, ip: string, userId: number | undefined): boolean {
+export async function loginBlocked(db: Db, account: string, ip: string, userId: number | undefined): Promise<boolean> {
   const now = nowSec()
-  if (count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND ip = ? AND at > ?', account, ip, now - PAIR_WINDOW) >= PAIR_LIMIT) {
-    return true
-  }
-  if (isKnown(db, userId, ip)) return false
-  if (count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?', account, now - ACCOUNT_WINDOW) >= ACCOUNT_LIMIT) {
-    return true
-  }
-  return count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE ip = ? AND at > ?', ip, now - IP_WINDOW) >= IP_LIMIT
+  if ((await failures(db, now - PAIR_WINDOW, { account, ip })) >= PAIR_LIMIT) return true
+  if (await isKnown(db, userId, ip)) return false
+  if ((await failures(db, now - ACCOUNT_WINDOW, { account })) >= ACCOUNT_LIMIT) return true
+  return (await failures(db, now - IP_WINDOW, { ip })) >= IP_LIMIT
 }
 
-export function recordFailure(db: Db, account: string, ip: string): void {
+export async function recordFailure(db: Db, account: string, ip: string): Promise<void> {
   const now = nowSec()
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - Math.max(PAIR_WINDOW, ACCOUNT_WINDOW, IP_WINDOW))
-  db.prepare('INSERT INTO login_failures (account, ip, at) VALUES (?, ?, ?)').run(account, ip, now)
+  await db.q.deleteFrom('login_failures').where('at', '<=', now - Math.max(PAIR_WINDOW, ACCOUNT_WINDOW, IP_WINDOW)).execute()
+  await db.q.insertInto('login_failures').values({ account, ip, at: now }).execute()
 }
 
-export function recordSuccess(db: Db, account: string, ip: string, userId: number): void {
-  db.prepare('DELETE FROM login_failures WHERE account = ? AND ip = ?').run(account, ip)
-  markKnownAddress(db, userId, ip)
+export async function recordSuccess(db: Db, account: string, ip: string, userId: number): Promise<void> {
+  await db.q.deleteFrom('login_failures').where('account', '=', account).where('ip', '=', ip).execute()
+  await markKnownAddress(db, userId, ip)
 }
 
 /**
  * The address where the owner just proved the account (a password, or an SMS code to its phone)
  * keeps working while the account is under attack from elsewhere.
  */
-export function markKnownAddress(db: Db, userId: number, ip: string): void {
-  db.prepare(
-    `INSERT INTO login_known_addresses (user_id, ip, last_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, ip) DO UPDATE SET last_at = excluded.last_at`,
-  ).run(userId, ip, nowSec())
+export async function markKnownAddress(db: Db, userId: number, ip: string): Promise<void> {
+  const now = nowSec()
+  await db.q
+    .insertInto('login_known_addresses')
+    .values({ user_id: userId, ip, last_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'ip']).doUpdateSet({ last_at: now }))
+    .execute()
 }

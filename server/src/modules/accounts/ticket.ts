@@ -18,22 +18,18 @@ export interface TicketClaims {
   nonce: string
 }
 
-const keys = new WeakMap<Db, string>()
+const keys = new WeakMap<object, Promise<string>>()
 
-function key(db: Db): string {
-  let k = keys.get(db)
+async function mac(db: Db, body: string): Promise<Buffer> {
+  let k = keys.get(db.origin)
   if (!k) {
     k = secretSetting(db, 'wechat_ticket_secret', process.env.WECHAT_TICKET_SECRET)
-    keys.set(db, k)
+    keys.set(db.origin, k)
   }
-  return k
+  return createHmac('sha256', await k).update(`wechat-ticket.${body}`).digest()
 }
 
-function mac(db: Db, body: string): Buffer {
-  return createHmac('sha256', key(db)).update(`wechat-ticket.${body}`).digest()
-}
-
-export function signTicket(db: Db, profile: WechatProfile): string {
+export async function signTicket(db: Db, profile: WechatProfile): Promise<string> {
   const claims: TicketClaims = {
     openId: profile.openId,
     unionId: profile.unionId,
@@ -44,7 +40,7 @@ export function signTicket(db: Db, profile: WechatProfile): string {
     nonce: randomBytes(12).toString('base64url'),
   }
   const body = Buffer.from(JSON.stringify(claims)).toString('base64url')
-  return `${body}.${mac(db, body).toString('base64url')}`
+  return `${body}.${(await mac(db, body)).toString('base64url')}`
 }
 
 function isClaims(v: unknown): v is TicketClaims {
@@ -74,11 +70,11 @@ function sameSignature(given: string, want: Buffer): boolean {
 }
 
 /** The claims of a genuine, unexpired, unused ticket; null otherwise. */
-export function readTicket(db: Db, ticket: string): TicketClaims | null {
+export async function readTicket(db: Db, ticket: string): Promise<TicketClaims | null> {
   const parts = ticket.split('.')
   if (parts.length !== 2) return null
   const [body, sig] = parts
-  if (!sameSignature(sig, mac(db, body))) return null
+  if (!sameSignature(sig, await mac(db, body))) return null
   let claims: unknown
   try {
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
@@ -86,12 +82,17 @@ export function readTicket(db: Db, ticket: string): TicketClaims | null {
     return null
   }
   if (!isClaims(claims) || claims.exp <= nowSec()) return null
-  const used = db.prepare('SELECT 1 FROM wechat_tickets_used WHERE nonce = ?').get(claims.nonce)
+  const used = await db.q.selectFrom('wechat_tickets_used').select('nonce').where('nonce', '=', claims.nonce).executeTakeFirst()
   return used ? null : claims
 }
 
 /** Marks a ticket used; false when it already was (a concurrent redemption won). */
-export function spendTicket(db: Db, claims: TicketClaims): boolean {
-  db.prepare('DELETE FROM wechat_tickets_used WHERE expires_at <= ?').run(nowSec())
-  return db.prepare('INSERT OR IGNORE INTO wechat_tickets_used (nonce, expires_at) VALUES (?, ?)').run(claims.nonce, claims.exp).changes === 1
+export async function spendTicket(db: Db, claims: TicketClaims): Promise<boolean> {
+  await db.q.deleteFrom('wechat_tickets_used').where('expires_at', '<=', nowSec()).execute()
+  const r = await db.q
+    .insertInto('wechat_tickets_used')
+    .values({ nonce: claims.nonce, expires_at: claims.exp })
+    .onConflict((oc) => oc.column('nonce').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }

@@ -1,0 +1,317 @@
+import type { Generated } from 'kysely'
+
+// The tables of every migration, declared once for the query builder. A column with a default
+// (or an id the database assigns) is Generated: optional on insert, always present on select.
+// Times are Unix seconds, money integer cents, flags 0/1.
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string | null
+  password_hash: string | null
+  username: Generated<string>
+  avatar: Generated<string>
+  gender: Generated<number>
+  is_technician: Generated<number>
+  is_agent: Generated<number>
+  is_distributor: Generated<number>
+  money_cents: Generated<number>
+  app_openid: string | null
+  unionid: string | null
+  real_name: Generated<string>
+  ali_account: Generated<string>
+  wx_name: Generated<string>
+  wx_account: Generated<string>
+  technician_introduce: Generated<string>
+  technician_atlasimages: Generated<string>
+  lat: number | null
+  lon: number | null
+  position_at: number | null
+  status: Generated<number>
+  created_at: number
+  /** set when the owner closed the account; the row stays for orders and money */
+  closed_at: number | null
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface ProvincesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface CitiesTable {
+  id: Generated<number>
+  province_id: number
+  name: string
+  lat: number
+  lon: number
+  is_open: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ServeTypesTable {
+  id: Generated<number>
+  title: string
+  icon_image: Generated<string>
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface ServesTable {
+  id: Generated<number>
+  type_id: number
+  serve_name: string
+  serve_image: Generated<string>
+  price_cents: number
+  duration_min: number
+  sales: Generated<number>
+  serve_introduction: Generated<string>
+  serve_placing: Generated<string>
+  serve_taboo: Generated<string>
+  is_hot: Generated<number>
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface TechniciansTable {
+  user_id: number
+  technician_name: string
+  technician_avatar: Generated<string>
+  gender: Generated<number>
+  city_id: number | null
+  servestatus: Generated<number>
+  work_status: Generated<number>
+  work_start: Generated<number>
+  work_end: Generated<number>
+  certificate_image: Generated<string>
+  test_image: Generated<string>
+  xingcheng_image: Generated<string>
+  healthy_image: Generated<string>
+  take_orders: Generated<number>
+  rating_sum: Generated<number>
+  rating_count: Generated<number>
+  click: Generated<number>
+  in_time: number
+  status: Generated<number>
+}
+
+export interface TechnicianServesTable {
+  technician_id: number
+  serve_id: number
+}
+
+export interface TechnicianFollowsTable {
+  user_id: number
+  technician_id: number
+  created_at: number
+}
+
+export interface ReviewsTable {
+  id: Generated<number>
+  technician_id: number
+  user_id: number
+  order_id: number | null
+  star: number
+  content: Generated<string>
+  created_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image: string
+  sort: Generated<number>
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  title: string
+  price_cents: number
+  satisfy_cents: Generated<number>
+  valid_days: Generated<number>
+  is_gift: Generated<number>
+  status: Generated<number>
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  price_cents: number
+  satisfy_cents: number
+  issued_at: number
+  expires_at: number
+  used_at: number | null
+  order_id: number | null
+}
+
+export interface MealsTable {
+  id: Generated<number>
+  meal_title: string
+  money_cents: number
+  give_cents: Generated<number>
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  type: number | null
+  title: string
+  content: string
+  updated_at: number
+}
+
+export interface TextsTable {
+  key: string
+  content: string
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  role: number
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface AppVersionsTable {
+  platform: string
+  version: string
+  download_url: string
+}
+
+export interface PaymentsTable {
+  out_trade_no: string
+  kind: string
+  ref_id: number
+  user_id: number
+  method: 'wechat' | 'alipay'
+  amount_cents: number
+  subject: string
+  prepay_id: string
+  status: Generated<string>
+  provider_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  code_hash: string
+  ip: Generated<string>
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+  voided_at: number | null
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  account: string
+  ip: string
+  at: number
+}
+
+export interface LoginKnownAddressesTable {
+  user_id: number
+  ip: string
+  last_at: number
+}
+
+export interface WechatTicketsUsedTable {
+  nonce: string
+  expires_at: number
+}
+
+export interface WechatCodesTable {
+  code_hash: string
+  profile: string
+  expires_at: number
+}
+
+export interface ApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'technician' | 'agent' | 'distributor'
+  status: number
+  payload: Generated<string>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface JobsTable {
+  id: Generated<number>
+  kind: string
+  ref_id: number
+  due_at: number
+  /** pending, done, failed */
+  status: Generated<string>
+  done_at: number | null
+}
+
+export interface ContentStampsTable {
+  name: string
+  n: Generated<number>
+}
+
+export interface SchemaMigrationsTable {
+  id: string
+  applied_at: number
+}
+
+export interface Tables {
+  settings: SettingsTable
+  users: UsersTable
+  sessions: SessionsTable
+  uploads: UploadsTable
+  provinces: ProvincesTable
+  cities: CitiesTable
+  serve_types: ServeTypesTable
+  serves: ServesTable
+  technicians: TechniciansTable
+  technician_serves: TechnicianServesTable
+  technician_follows: TechnicianFollowsTable
+  reviews: ReviewsTable
+  banners: BannersTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+  meals: MealsTable
+  articles: ArticlesTable
+  texts: TextsTable
+  notices: NoticesTable
+  app_versions: AppVersionsTable
+  payments: PaymentsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  login_known_addresses: LoginKnownAddressesTable
+  wechat_tickets_used: WechatTicketsUsedTable
+  wechat_codes: WechatCodesTable
+  applications: ApplicationsTable
+  jobs: JobsTable
+  content_stamps: ContentStampsTable
+  schema_migrations: SchemaMigrationsTable
+}
