@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { DOMWrapper } from '@vue/test-utils'
 import type { TechnicianListItem } from '@protocol/technician-list'
 import { mountApp, noAnswer, ok, unmountApp, type Harness, type MountOptions } from '../harness'
 
@@ -43,8 +44,8 @@ const rowNames = (h: Harness) => h.top().findAll('.tech-row__name').map((e) => e
 async function chooseSort(h: Harness, text: string): Promise<void> {
   await h.top().find('.filter__sort').trigger('click')
   await h.flush()
-  await h.tap(text, { exact: true })
-  await h.tap('确定', { exact: true })
+  await h.tap(text, { exact: true, everywhere: true })
+  await h.tap('确定', { exact: true, everywhere: true })
 }
 
 describe('technician tab', () => {
@@ -86,12 +87,19 @@ describe('technician tab', () => {
     expect(sent(h)[4]).toMatchObject({ status: '4', distance: '', take_orders: '', follow_num: '1' })
   })
 
-  it('cancelling the picker changes nothing', async () => {
+  it.each([
+    ['its cancel button', async (h: Harness) => h.tap('取消', { exact: true, everywhere: true })],
+    ['a tap outside it', async (h: Harness) => {
+      await new DOMWrapper(document.querySelector('.van-overlay')!).trigger('click')
+      await h.flush()
+    }],
+  ])('closing the picker with %s changes nothing', async (_case, close) => {
     const h = await techTab()
     await h.top().find('.filter__sort').trigger('click')
     await h.flush()
-    await h.tap('按收藏量排序', { exact: true })
-    await h.tap('取消', { exact: true })
+    await h.tap('按收藏量排序', { exact: true, everywhere: true })
+    await close(h)
+    expect(document.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
     expect(sent(h)).toHaveLength(1)
     expect(h.top().find('.filter__sort').text()).toBe('距离')
   })
