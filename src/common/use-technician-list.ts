@@ -35,6 +35,8 @@ export function useTechnicianList(extra: () => Pick<TechnicianListQuery, 'techni
     page: 1,
     more: true,
     rows: [] as TechnicianListItem[],
+    /** the first page of the current list has answered: only then is an empty list "no one" */
+    answered: false,
   })
   // which list the answers belong to, and whether one of its pages is on its way
   let generation = 0
@@ -70,6 +72,7 @@ export function useTechnicianList(extra: () => Pick<TechnicianListQuery, 'techni
     const rows = Array.isArray(res.data) ? (res.data as TechnicianListItem[]) : []
     if (state.page === 1) state.rows = rows
     else state.rows.push(...rows)
+    state.answered = true
     if (rows.length === 0) state.more = false
   }
 
@@ -79,6 +82,7 @@ export function useTechnicianList(extra: () => Pick<TechnicianListQuery, 'techni
     state.page = 1
     state.more = true
     state.rows = []
+    state.answered = false
     return load()
   }
 

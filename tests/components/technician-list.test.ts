@@ -154,8 +154,16 @@ describe('technician tab', () => {
     expect(h.fake.loading.shown).toBe(false)
   })
 
-  it('shows "暂无技师" when nothing is listed', async () => {
+  it('shows "暂无技师" once the server lists nobody, not while it is still asked', async () => {
+    let release!: () => void
     const h = await techTab({ server: { [LIST]: ok([]) } })
+    expect(h.text()).toContain('暂无技师')
+    h.server.once(LIST, () => new Promise((resolve) => (release = () => resolve(ok([])))))
+    const pending = h.tap('可服务', { exact: true })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(h.text()).not.toContain('暂无技师')
+    release()
+    await pending
     expect(h.text()).toContain('暂无技师')
   })
 
