@@ -21,7 +21,7 @@ const homeData = (more: Record<string, unknown> = {}) => ({
 })
 const categories = [
   { id: 3, title: '推拿按摩', icon_image: 'uploads/c3.png' },
-  { id: 4, title: '艾灸理疗', icon_image: 'uploads/c4.png' },
+  { id: 4, title: '艾灸理疗', icon_image: 'https://cdn.example.com/c4.png' },
 ]
 
 /** A signed-in customer on the home tab (the first tab of the dashboard). */
@@ -66,10 +66,11 @@ describe('customer home: loading', () => {
     expect(banners).toEqual(['/uploads/b1.png', 'https://cdn.example.com/b2.png'])
   })
 
-  it('puts the server categories, with their icons under the file root, before the three fixed entries', async () => {
+  it('puts the server categories, icon paths under the file root, before the three fixed entries', async () => {
     const h = await home()
     expect(gridTitles(h)).toEqual(['推拿按摩', '艾灸理疗', '分享拿现金', '招聘/合作', '优惠中心'])
-    expect(h.top().findAll('.grid__icon')[0].attributes('src')).toBe('/uploads/c3.png')
+    const icons = h.top().findAll('.grid__icon').map((e) => e.attributes('src'))
+    expect(icons.slice(0, 2)).toEqual(['/uploads/c3.png', 'https://cdn.example.com/c4.png'])
   })
 
   it('keeps the fixed entries and an empty home when the server answers without lists', async () => {
