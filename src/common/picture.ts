@@ -1,7 +1,8 @@
 import { imgUrl } from './config'
 
-/** A picture address: a value beginning with "http" is full, any other is a path under the file root. */
+/** A picture value from the server: a full address as it is, any other value under the file root. */
 export function picture(path: unknown): string {
-  if (typeof path !== 'string' || path === '') return ''
-  return path.startsWith('http') ? path : imgUrl + path
+  const text = typeof path === 'string' ? path : path == null ? '' : String(path)
+  if (text === '') return ''
+  return text.startsWith('http') ? text : imgUrl + text
 }

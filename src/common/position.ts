@@ -2,28 +2,11 @@ import { amapHost, amapKey } from './config'
 import { api } from './api'
 import { request } from '@/platform/http'
 import { getLocation } from '@/platform/location'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
 import type { LocationResult } from '@/platform/types'
+import { storePosition, type PositionRecord } from './position-record'
 
-/** The record kept under `address`: the city name to show and GCJ-02 coordinates. */
-export interface PositionRecord {
-  address: string
-  lat: number
-  lon: number
-}
-
-/** The stored position record, or null when none (or something unreadable) is stored. */
-export function storedPosition(): PositionRecord | null {
-  const v = getStorageSync('address') as unknown
-  if (typeof v !== 'object' || v === null) return null
-  const r = v as Partial<PositionRecord>
-  if (r.lat === undefined || r.lon === undefined) return null
-  return { address: typeof r.address === 'string' ? r.address : '', lat: Number(r.lat), lon: Number(r.lon) }
-}
-
-export function storePosition(record: PositionRecord): void {
-  setStorageSync('address', { ...record })
-}
+// the record alone lives apart, so that a page that only reads it loads none of the lookup
+export { storedPosition, storePosition, type PositionRecord } from './position-record'
 
 /** The phone's position in GCJ-02 with geocoding; rejects as the platform does. */
 export function currentPosition(isHighAccuracy = true): Promise<LocationResult> {

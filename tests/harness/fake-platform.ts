@@ -106,8 +106,8 @@ export class FakePlatform {
   readonly actionSheets: string[][] = []
   /** tapped index of the next action sheets; null (or an empty queue) cancels */
   readonly actionSheetAnswers: Array<number | null> = []
-  /** the loading indicator: shown now, its title, and every show/hide in order */
-  readonly loading = { shown: false, title: '', log: [] as Array<'show' | 'hide'> }
+  /** the loading indicator: shown now, its title, every show/hide in order, and each show's title */
+  readonly loading = { shown: false, title: '', log: [] as Array<'show' | 'hide'>, titles: [] as string[] }
   keyboardHidden = 0
 
   // location
@@ -237,6 +237,7 @@ export class FakePlatform {
           this.loading.shown = true
           this.loading.title = opts?.title ?? ''
           this.loading.log.push('show')
+          this.loading.titles.push(this.loading.title)
         },
         hideLoading: () => {
           this.loading.shown = false

@@ -72,6 +72,11 @@ export interface Harness {
   show(): Promise<void>
   /** the top page's scroll area reached its end */
   reachBottom(): Promise<void>
+  /**
+   * Forgets the requests, toasts, modals and loading steps recorded so far, so that what follows
+   * is what the test looks at (the dashboard tab below a page loads its own data at start).
+   */
+  forget(): void
   /** the address bar after "#" */
   url(): string
   /** a reload of the web page: a fresh app with the same storage and address bar */
@@ -240,6 +245,14 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       const top = pageStack[pageStack.length - 1]
       if (top) firePageHook(top, 'reachBottom')
       await flush()
+    },
+    forget() {
+      fake.server.requests.splice(0)
+      fake.server.unhandled.splice(0)
+      fake.toasts.splice(0)
+      fake.modals.splice(0)
+      fake.loading.log.splice(0)
+      fake.loading.titles.splice(0)
     },
     url: () => fake.history.current(),
     async reload(more = {}) {

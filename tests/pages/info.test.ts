@@ -13,6 +13,7 @@ afterEach(() => {
 
 async function open(url: string, identity: unknown = 1, server: MountOptions['server'] = {}): Promise<Harness> {
   const h = await mountApp({ storage: { token: 't1', identity }, server })
+  h.forget()
   await h.open(url)
   return h
 }

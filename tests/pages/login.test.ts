@@ -183,6 +183,7 @@ describe('login page: WeChat', () => {
     $on('upIndexData', announced)
     h.server.on('user/wechat_login', ok({ userinfo: { token: 'wx-tok' } }, '登录成功'))
     await tickAgreement(h)
+    h.forget()
     await h.tap(WECHAT_ENTRY)
 
     expect(h.fake.wechatLogins).toEqual([{ provider: 'weixin', scope: 'auth_user' }])
@@ -197,8 +198,9 @@ describe('login page: WeChat', () => {
       unionid: 'wx-union-1',
       code: 'wx-code-1',
     })
-    expect(h.fake.loading.title).toBe('登录中')
-    expect(h.fake.loading.log).toEqual(['show', 'hide'])
+    // then the announcement makes the home tab below load again
+    expect(h.fake.loading.titles).toEqual(['登录中', ''])
+    expect(h.fake.loading.log).toEqual(['show', 'hide', 'show', 'hide'])
     expect(h.storage.get('token')).toBe('wx-tok')
     expect(h.storage.get('identity')).toBe(1)
     expect(announced).toHaveBeenCalledTimes(1)
@@ -212,6 +214,7 @@ describe('login page: WeChat', () => {
   it('ends quietly when the user cancels WeChat', async () => {
     const h = await start(0, { setup: (fake) => (fake.wechat = { errMsg: 'login:fail cancel' }) })
     await tickAgreement(h)
+    h.forget()
     await h.tap(WECHAT_ENTRY)
     expect(h.server.calls('user/wechat_login')).toHaveLength(0)
     expect(h.toasts).toEqual([])

@@ -150,6 +150,7 @@ describe('registration page', () => {
 
   it('"老用户登录" returns to the login page without a request', async () => {
     const h = await mountApp()
+    h.forget()
     await h.tap('新手注册')
     await h.tap('老用户登录')
     expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])

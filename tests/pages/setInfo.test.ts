@@ -26,6 +26,7 @@ async function openSettings(identity: unknown = 1, record: Partial<UserRecord> =
   const storage: Record<string, unknown> = { token: 't1' }
   if (identity !== undefined) storage.identity = identity
   const h = await mountApp({ storage, server: { [MINE]: ok(record) } })
+  h.forget()
   await h.open('/pages/setInfo/setInfo')
   return h
 }

@@ -41,6 +41,8 @@ async function start(opts: MountOptions & { identity?: unknown } = {}): Promise<
     storage: { token: 't1', identity, address: POSITION, ...rest.storage },
     server: { [DETAIL]: ok(profile()), ...rest.server },
   })
+  // only what the profile itself does, not the home tab below it
+  h.forget()
   await h.open(ROUTE)
   return h
 }
