@@ -37,12 +37,14 @@ function vantIconFontAsFile(): Plugin {
 
 /**
  * The modules the first screen needs: the home shell with the login page on top, and under it the
- * customer's first tab (its placeholder until that tab is built). The build puts them in one chunk
- * that the page preloads.
+ * customer's first tab (its placeholder until that tab is built) with the loading indicator it shows.
+ * The build puts them in one chunk that the page preloads.
  */
 function firstScreenModules(exists: (id: string) => boolean): string[] {
   const homeTab = exists('src/components/user/index/index.vue') ? 'src/components/user/index/index.vue' : 'src/components/common/TabPlaceholder.vue'
-  return ['src/pages/index/index.vue', 'src/pages/login/login.vue', homeTab].filter(exists)
+  // the home tab shows the loading indicator at once, under the login page too
+  const loading = ['node_modules/vant/es/toast/index.mjs', 'node_modules/vant/es/toast/style/index.mjs']
+  return ['src/pages/index/index.vue', 'src/pages/login/login.vue', homeTab, ...loading].filter(exists)
 }
 
 /** Served compressed; fonts and pictures other than SVG are compressed already. */

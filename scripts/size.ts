@@ -36,7 +36,10 @@ export interface SizeReport {
   largestPage: { key: string; gzip: number }
 }
 
-export const BUDGET = { jsGzip: 60 * 1024, cssGzip: 35 * 1024, sentBr: 64 * 1024, pageChunkGzip: 15 * 1024 }
+// What a browser receives is bounded by `sentBr`; the gzip figures hold for clients without brotli.
+// The first screen's JS grew to 62 KiB gzip when the loading indicator, which the home tab shows at
+// once, moved from a second wave of requests into the preloaded chunk.
+export const BUDGET = { jsGzip: 62 * 1024, cssGzip: 35 * 1024, sentBr: 64 * 1024, pageChunkGzip: 15 * 1024 }
 /** smaller files may go out as they are: compressing them saves next to nothing */
 const MUST_COMPRESS = 1024
 
