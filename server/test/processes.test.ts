@@ -46,13 +46,20 @@ async function call(s: Server, path: string, fields: Record<string, string>): Pr
   return (await res.json()) as { code: number; msg: string }
 }
 
-/** The sandbox code the server process logged for mobile (the operator reads codes there too). */
-function loggedCode(servers: Server[], mobile: string): string {
-  for (const s of servers) {
-    for (const l of s.log) {
-      const sms = l.sandboxSms as { mobile?: string; smsText?: string } | undefined
-      if (sms?.mobile === mobile) return /(\d{6})/.exec(sms.smsText ?? '')?.[1] ?? ''
+/**
+ * The sandbox code a server process logged for mobile (the operator reads codes there too). The
+ * log is written asynchronously, so the line may follow the reply by a moment.
+ */
+async function loggedCode(servers: Server[], mobile: string): Promise<string> {
+  const deadline = Date.now() + 3000
+  while (Date.now() < deadline) {
+    for (const s of servers) {
+      for (const l of s.log) {
+        const sms = l.sandboxSms as { mobile?: string; smsText?: string } | undefined
+        if (sms?.mobile === mobile) return /(\d{6})/.exec(sms.smsText ?? '')?.[1] ?? ''
+      }
     }
+    await new Promise((r) => setTimeout(r, 20))
   }
   return ''
 }
@@ -93,7 +100,7 @@ describe.skipIf(engine !== 'pg')('two server processes on one database', () => {
   it('create one account for concurrent registrations of one number', async () => {
     const mobile = '13911110002'
     expect(await call(servers[0], 'sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
-    const code = loggedCode(servers, mobile)
+    const code = await loggedCode(servers, mobile)
     expect(code).toMatch(/^\d{6}$/)
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) => call(servers[i % 2], 'user/register', { mobile, code, password: 'secret12' })),
@@ -124,7 +131,11 @@ describe.skipIf(engine !== 'pg')('two server processes on one database', () => {
       if (Number(p.n) === 0) break
       await new Promise((r) => setTimeout(r, 50))
     }
-    const done = servers.flatMap((s) => s.log.filter((l) => l.msg === 'job done'))
+    const doneLines = () => servers.flatMap((s) => s.log.filter((l) => l.msg === 'job done'))
+    for (let i = 0; i < 100 && doneLines().length < ids.length; i++) await new Promise((r) => setTimeout(r, 20))
+    // A moment more, so that a second taking of some job would have been logged too.
+    await new Promise((r) => setTimeout(r, 300))
+    const done = doneLines()
     expect(done).toHaveLength(ids.length)
     expect(new Set(done.map((l) => l.id)).size).toBe(ids.length)
     const decided = await db.query<{ status: number; n: number }>('SELECT status, COUNT(*) AS n FROM applications GROUP BY status')
