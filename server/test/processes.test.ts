@@ -14,11 +14,15 @@ interface Server {
   log: Record<string, unknown>[]
 }
 
+/** every child started, so that none outlives the test even when its start fails */
+const children: ChildProcess[] = []
+
 function startServer(store: Store, dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/server-child.ts', import.meta.url)), store.url, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, SWEEP_MS: '50' },
   })
+  children.push(child)
   const log: Record<string, unknown>[] = []
   return new Promise((resolve, reject) => {
     let buf = ''
@@ -81,8 +85,9 @@ describe.skipIf(engine !== 'pg')('two server processes on one database', () => {
   }, 60000)
 
   afterAll(async () => {
-    for (const s of servers ?? []) s.child.kill('SIGTERM')
-    await Promise.all((servers ?? []).map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))))
+    const running = children.filter((c) => c.exitCode === null && c.signalCode === null)
+    for (const c of running) c.kill('SIGTERM')
+    await Promise.all(running.map((c) => new Promise((r) => c.once('exit', r))))
     await db?.close()
     await store?.drop()
     rmSync(dir, { recursive: true, force: true })
