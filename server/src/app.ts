@@ -19,10 +19,6 @@ import { createProviders, type Providers } from './providers'
 export interface AppOptions {
   /** SQLite file, ':memory:', or a postgres:// address */
   dbPath: string
-  /** PostgreSQL schema to work in (tests give each app its own) */
-  dbSchema?: string
-  /** PostgreSQL connections of this process */
-  dbPoolSize?: number
   /** uploads and other files live under it */
   dataDir: string
   /** seed demo people (accounts of every role, technicians) and let operator decisions happen by themselves */
@@ -61,7 +57,7 @@ declare module 'fastify' {
   }
 }
 
-// Requests are logged as one short line without headers or bodies (onResponse below), so the
+// Requests are logged as one short line without headers or bodies (OneLineLog), so the
 // only secrets a log entry can carry are those a handler passes on purpose. Those are redacted
 // by fixed paths: a wildcard path costs a walk of every logged object on every line.
 /** One line per request: what was asked and how it ended, never headers, bodies or the query. */
@@ -125,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const uploadDir = resolve(opts.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const db = await openDb(opts.dbPath, { schema: opts.dbSchema, poolSize: opts.dbPoolSize })
+  const db = await openDb(opts.dbPath)
   // Timers end before the database does, so no sweep runs on a closed pool.
   const timers: NodeJS.Timeout[] = []
   app.addHook('onClose', async () => {

@@ -14,11 +14,15 @@ interface Server {
   log: Record<string, unknown>[]
 }
 
+/** every child started, so that none outlives the test even when its start fails */
+const children: ChildProcess[] = []
+
 function startServer(store: Store, dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/server-child.ts', import.meta.url)), store.url, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, SWEEP_MS: '50' },
   })
+  children.push(child)
   const log: Record<string, unknown>[] = []
   return new Promise((resolve, reject) => {
     let buf = ''
@@ -47,11 +51,11 @@ async function call(s: Server, path: string, fields: Record<string, string>): Pr
 }
 
 /**
- * The sandbox code the server process logged for mobile (the operator reads codes there too).
- * The log is written asynchronously, so the line may come a little after the reply.
+ * The sandbox code a server process logged for mobile (the operator reads codes there too). The
+ * log is written asynchronously, so the line may follow the reply by a moment.
  */
 async function loggedCode(servers: Server[], mobile: string): Promise<string> {
-  const deadline = Date.now() + 5000
+  const deadline = Date.now() + 3000
   while (Date.now() < deadline) {
     for (const s of servers) {
       for (const l of s.log) {
@@ -81,8 +85,9 @@ describe.skipIf(engine !== 'pg')('two server processes on one database', () => {
   }, 60000)
 
   afterAll(async () => {
-    for (const s of servers ?? []) s.child.kill('SIGTERM')
-    await Promise.all((servers ?? []).map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))))
+    const running = children.filter((c) => c.exitCode === null && c.signalCode === null)
+    for (const c of running) c.kill('SIGTERM')
+    await Promise.all(running.map((c) => new Promise((r) => c.once('exit', r))))
     await db?.close()
     await store?.drop()
     rmSync(dir, { recursive: true, force: true })
@@ -131,10 +136,11 @@ describe.skipIf(engine !== 'pg')('two server processes on one database', () => {
       if (Number(p.n) === 0) break
       await new Promise((r) => setTimeout(r, 50))
     }
-    // the log lines are written asynchronously and may trail the table
-    const logged = () => servers.flatMap((s) => s.log.filter((l) => l.msg === 'job done'))
-    for (let i = 0; i < 100 && logged().length < ids.length; i++) await new Promise((r) => setTimeout(r, 50))
-    const done = logged()
+    const doneLines = () => servers.flatMap((s) => s.log.filter((l) => l.msg === 'job done'))
+    for (let i = 0; i < 100 && doneLines().length < ids.length; i++) await new Promise((r) => setTimeout(r, 20))
+    // A moment more, so that a second taking of some job would have been logged too.
+    await new Promise((r) => setTimeout(r, 300))
+    const done = doneLines()
     expect(done).toHaveLength(ids.length)
     expect(new Set(done.map((l) => l.id)).size).toBe(ids.length)
     const decided = await db.query<{ status: number; n: number }>('SELECT status, COUNT(*) AS n FROM applications GROUP BY status')

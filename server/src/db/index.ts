@@ -57,8 +57,6 @@ export interface Db {
 export interface OpenOptions {
   /** PostgreSQL connections per process */
   poolSize?: number
-  /** PostgreSQL schema to work in (tests give each app its own) */
-  schema?: string
 }
 
 /** `postgres://…` opens PostgreSQL; anything else is a SQLite file (or ':memory:'). */
@@ -217,7 +215,6 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
       max: opts.poolSize ?? 10,
       Client: PreparingClient,
       types: pgTypes,
-      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     })
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', () => undefined)
