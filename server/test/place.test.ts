@@ -25,7 +25,7 @@ const ZHENGZHOU = { lng: 113.6254, lat: 34.7466 }
 
 /** GET /place/search as the picker asks it, without a session. */
 async function search(query: Record<string, string | string[]>) {
-  const qs = new URLSearchParams(Object.entries(query).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x) => [k, x]) : [[k, v]]))).toString()
+  const qs = new URLSearchParams(Object.entries(query).flatMap(([k, v]): [string, string][] => (Array.isArray(v) ? v.map((x): [string, string] => [k, x]) : [[k, v]]))).toString()
   return t.app.inject({ method: 'GET', url: `/place/search?${qs}` })
 }
 
