@@ -160,6 +160,7 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
+      '/place': 'http://127.0.0.1:8080',
     },
   },
   build: {

@@ -6,7 +6,7 @@ import { makeApp, signedIn, type TestApp, engine, dbRows } from './helpers'
 let t: TestApp
 let app: FastifyInstance
 let token: string
-type Shape = 'envelope' | 'amap' | 'file'
+type Shape = 'envelope' | 'amap' | 'place' | 'file'
 let routes: { url: string; fields: string[]; shape: Shape }[]
 
 beforeAll(async () => {
@@ -19,6 +19,7 @@ beforeAll(async () => {
     { url: '/api/common/upload', fields: ['token', 'file'], shape: 'envelope' },
     { url: '/api//index/version', fields: [], shape: 'envelope' },
     { url: '/amap/v3/geocode/regeo', fields: ['location', 'key'], shape: 'amap' },
+    { url: '/place/search', fields: ['keywords', 'location', 'page'], shape: 'place' },
     { url: '/uploads/', fields: [], shape: 'file' },
   ]
 })
@@ -38,7 +39,7 @@ type Req = { route: number; kind: 'form' | 'json' | 'multipart' | 'text' | 'none
 
 const requestArb: fc.Arbitrary<Req> = fc.record({
   // negative: counted from the end, where the upload, map and file routes are, so they get their share
-  route: fc.oneof(fc.nat(), fc.integer({ min: -5, max: -1 })),
+  route: fc.oneof(fc.nat(), fc.integer({ min: -6, max: -1 })),
   kind: fc.constantFrom('form', 'json', 'multipart', 'text', 'none'),
   // Names the route knows as well as others, so handlers see garbage in their own fields too.
   fields: fc.array(fc.tuple(fc.oneof(fc.constantFrom('KNOWN', 'KNOWN', 'KNOWN'), fc.string({ maxLength: 12 })), nasty), { maxLength: 6 }),
@@ -90,6 +91,10 @@ describe('robustness', () => {
           expect([200, 400, 403, 404], what).toContain(res.statusCode)
           if (res.statusCode === 200) expect(res.headers['content-type'], what).toMatch(/^image\//)
           else expect(res.json(), what).toMatchObject({ code: 0 })
+          return
+        }
+        if (route.shape === 'place' && r.method === 'GET' && res.statusCode === 200) {
+          expect(Array.isArray((res.json() as { places: unknown }).places), what).toBe(true)
           return
         }
         if (route.shape === 'amap' && r.method === 'GET' && res.statusCode === 200) {

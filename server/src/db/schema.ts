@@ -278,6 +278,27 @@ export interface ContentStampsTable {
   n: Generated<number>
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  address_name: string
+  /** 1 先生, 2 女士 */
+  address_gender: number
+  address_phone: string
+  address_provice: Generated<string>
+  address_city: Generated<string>
+  address_area: Generated<string>
+  address_detail: string
+  /** GCJ-02 */
+  address_lat: number
+  address_long: number
+  /** 1 the default, 2 not */
+  address_status: Generated<number>
+  created_at: number
+  updated_at: number
+  deleted_at: number | null
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -314,4 +335,5 @@ export interface Tables {
   jobs: JobsTable
   content_stamps: ContentStampsTable
   schema_migrations: SchemaMigrationsTable
+  addresses: AddressesTable
 }

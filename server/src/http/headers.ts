@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 export interface PageSources {
   /** pictures (the file root when it lives elsewhere) */
   img: string[]
-  /** requests: the API root, the upload roots, the map host, the speech host */
+  /** requests: the API root, the upload roots, the map and place-search hosts, the speech host */
   connect: string[]
   /** the speech greeting */
   media: string[]
@@ -43,7 +43,7 @@ export function pageSourcesFromEnv(env: NodeJS.ProcessEnv): PageSources {
   const unique = (list: string[]) => [...new Set(list)]
   return {
     img: unique([...pick(env.VITE_IMG_URL), ...extra]),
-    connect: unique([...pick(env.VITE_BASE_URL, env.VITE_IMG_URL, env.VITE_UPLOAD_ROOT, env.VITE_AMAP_HOST, env.VITE_SPEECH_HOST), ...extra]),
+    connect: unique([...pick(env.VITE_BASE_URL, env.VITE_IMG_URL, env.VITE_UPLOAD_ROOT, env.VITE_AMAP_HOST, env.VITE_PLACE_HOST, env.VITE_SPEECH_HOST), ...extra]),
     media: unique([...pick(env.VITE_SPEECH_HOST), ...extra]),
   }
 }
@@ -71,7 +71,7 @@ export function pagePolicy(s: PageSources): string {
   ].join('; ')
 }
 
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/amap/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/amap/') || url.startsWith('/place/')
 
 declare module 'fastify' {
   interface FastifyInstance {
