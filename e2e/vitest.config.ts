@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: false,
+    // Pages wait 1000 ms before going back after a save, and a loaded machine is slower still.
+    expect: { poll: { timeout: 5000 } },
   },
 })
