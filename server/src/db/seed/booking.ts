@@ -154,8 +154,7 @@ export async function seedBookingPeople(db: Db): Promise<void> {
 
   // Comments: the demo technician gets more than one page of them.
   for (const [k, t] of techs.entries()) {
-    const count = k === 0 ? 12 : (k * 3) % 5
-    if (count === 0) continue
+    const count = k === 0 ? 12 : 1 + ((k * 3) % 5)
     const rows = Array.from({ length: count }, (_, j) => {
       const c = COMMENTS[(k + j) % COMMENTS.length]
       return { technician_id: t.user_id, user_id: reviewers[(k + j) % reviewers.length], star: c.star, content: c.content, created_at: now - (j + 2) * 86400 - k * 3600 }
