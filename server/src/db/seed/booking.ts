@@ -123,50 +123,45 @@ export async function seedBookingPeople(db: Db): Promise<void> {
   }
 
   // Every technician starts from where the seed put them.
-  const techs = await db.q
-    .selectFrom('technicians as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 't.technician_name', 't.take_orders', 'u.lat', 'u.lon'])
-    .orderBy('t.user_id')
+  await db.q
+    .updateTable('technicians')
+    .set((eb) => ({
+      base_lat: eb.selectFrom('users').select('users.lat').whereRef('users.id', '=', 'technicians.user_id'),
+      base_lon: eb.selectFrom('users').select('users.lon').whereRef('users.id', '=', 'technicians.user_id'),
+      click: eb(eb('take_orders', '*', 7), '+', 35),
+    }))
     .execute()
   const { id: merchantId } = await db.q
     .insertInto('merchants')
     .values({ team_name: MERCHANT.name, avatar: MERCHANT.avatar, business_license: MERCHANT.license, team_images: MERCHANT.images.join(','), created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  for (const t of techs) {
-    await db.q
-      .updateTable('technicians')
-      .set({ base_lat: t.lat, base_lon: t.lon, click: Number(t.take_orders) * 7 + 35, merchant_id: SIGNED.includes(t.technician_name) ? merchantId : null })
-      .where('user_id', '=', t.user_id)
-      .execute()
-  }
+  await db.q.updateTable('technicians').set({ merchant_id: merchantId }).where('technician_name', 'in', SIGNED).execute()
+  const techs = await db.q.selectFrom('technicians').select('user_id').orderBy('user_id').execute()
 
-  const reviewers: number[] = []
-  for (const [i, r] of REVIEWERS.entries()) {
-    const { id } = await db.q
+  const reviewers = (
+    await db.q
       .insertInto('users')
-      .values({ mobile: `1380000${3001 + i}`, password_hash: null, username: r.name, avatar: r.avatar, created_at: now - 90 * 86400 })
+      .values(REVIEWERS.map((r, i) => ({ mobile: `1380000${3001 + i}`, password_hash: null, username: r.name, avatar: r.avatar, created_at: now - 90 * 86400 })))
       .returning('id')
-      .executeTakeFirstOrThrow()
-    reviewers.push(id)
-  }
+      .execute()
+  ).map((r) => r.id)
 
   // Comments: the demo technician gets more than one page of them.
-  for (const [k, t] of techs.entries()) {
-    const count = k === 0 ? 12 : 1 + ((k * 3) % 5)
-    const rows = Array.from({ length: count }, (_, j) => {
+  const comments = techs.flatMap((t, k) =>
+    Array.from({ length: k === 0 ? 12 : 1 + ((k * 3) % 5) }, (_, j) => {
       const c = COMMENTS[(k + j) % COMMENTS.length]
       return { technician_id: t.user_id, user_id: reviewers[(k + j) % reviewers.length], star: c.star, content: c.content, created_at: now - (j + 2) * 86400 - k * 3600 }
-    })
-    await db.q.insertInto('reviews').values(rows).execute()
-    const sum = rows.reduce((a, r) => a + r.star, 0)
-    await db.q
-      .updateTable('technicians')
-      .set((eb) => ({ rating_sum: eb('rating_sum', '+', sum), rating_count: eb('rating_count', '+', rows.length) }))
-      .where('user_id', '=', t.user_id)
-      .execute()
-  }
+    }),
+  )
+  await db.q.insertInto('reviews').values(comments).execute()
+  await db.q
+    .updateTable('technicians')
+    .set((eb) => ({
+      rating_sum: eb.selectFrom('reviews').select((e) => e.fn.coalesce(e.fn.sum<number>('reviews.star'), e.lit(0)).as('s')).whereRef('reviews.technician_id', '=', 'technicians.user_id'),
+      rating_count: eb.selectFrom('reviews').select((e) => e.fn.countAll<number>().as('n')).whereRef('reviews.technician_id', '=', 'technicians.user_id'),
+    }))
+    .execute()
 
   // Collections: the demo customer keeps two; the commenters spread theirs so the counts differ.
   const follows: { user_id: number; technician_id: number; created_at: number }[] = []
