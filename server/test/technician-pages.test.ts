@@ -109,3 +109,24 @@ describe('health archive, signed merchant, certificate', () => {
     expect((await post(t.app, 'technician/technician_detail', { technician_id: me.id })).body.data).toMatchObject({ technician_certificateimage: 'uploads/20261223/cert0001.jpg' })
   })
 })
+
+describe('where distances start', () => {
+  it('from a fresh report, from the home base once the report is stale, and never for a closed account', async () => {
+    const id = await techId('韩磊')
+    const base = (await dbRow<{ base_lat: number; base_lon: number }>(t.app, 'SELECT base_lat, base_lon FROM technicians WHERE user_id = ?', id))!
+    const customer = { lat: base.base_lat, long: base.base_lon + 0.05 }
+    const distance = async () => {
+      const rows = (await post(t.app, 'technician/technician_list', { status: 1, distance: 1, city: '北京市', ...customer, page: 1 })).body.data as { id: number; distance: string }[]
+      return rows.find((r) => r.id === id)?.distance
+    }
+    // reported 0.2° further north
+    await dbRows(t.app, 'UPDATE users SET lat = ?, lon = ?, position_at = ? WHERE id = ?', base.base_lat + 0.2, base.base_lon, nowSec() - 60, id)
+    expect(Number(await distance())).toBeGreaterThan(22)
+    await dbRows(t.app, 'UPDATE users SET position_at = ? WHERE id = ?', nowSec() - 13 * 3600, id)
+    // 0.05° of longitude at 39.9° north is 4.27 km
+    expect(await distance()).toBe('4.3')
+    await dbRows(t.app, 'UPDATE users SET closed_at = ? WHERE id = ?', nowSec(), id)
+    expect(await distance()).toBeUndefined()
+    expect((await post(t.app, 'technician/technician_detail', { technician_id: id })).body).toMatchObject({ code: 0, msg: '该技师不存在或已下线' })
+  })
+})
