@@ -232,3 +232,25 @@ describe('checks of the form', () => {
     expect(await list(token)).toEqual([row])
   })
 })
+
+describe('the travel fee reads the address book', () => {
+  // demo data brings the technicians
+  let demo: TestApp
+  beforeAll(async () => {
+    demo = await makeApp({ demo: true })
+  })
+  afterAll(() => demo.close())
+
+  it("prices the way to the customer's own address and refuses another customer's", async () => {
+    const owner = (await signedIn(demo.app)).token
+    expect((await post(demo.app, 'user/add_address', FORM, owner)).body.code).toBe(1)
+    const [mine] = (await post(demo.app, 'user/address_list', {}, owner)).body.data as Row[]
+    const [tech] = await dbRows<{ user_id: number }>(demo.app, 'SELECT user_id FROM technicians WHERE status = 1 ORDER BY user_id LIMIT 1')
+    const fields = { address_id: String(mine.id), technician_id: tech.user_id }
+    const fee = await post(demo.app, 'order/order_data', fields, owner)
+    expect(fee.body.code, JSON.stringify(fee.body)).toBe(1)
+    expect(fee.body.data).toMatchObject({ distance: expect.stringMatching(/^\d+\.\d{2}$/), mileage_cost: expect.stringMatching(/^\d+\.\d{2}$/) })
+    const stranger = await post(demo.app, 'order/order_data', fields, (await signedIn(demo.app)).token)
+    expect(stranger.body).toMatchObject({ code: 0, msg: '地址不存在，请重新选择' })
+  })
+})

@@ -113,6 +113,10 @@ export interface TechniciansTable {
   click: Generated<number>
   in_time: number
   status: Generated<number>
+  /** home base, where distances start when no fresh position was reported */
+  base_lat: number | null
+  base_lon: number | null
+  merchant_id: number | null
 }
 
 export interface TechnicianServesTable {
@@ -299,6 +303,30 @@ export interface AddressesTable {
   deleted_at: number | null
 }
 
+export interface MerchantsTable {
+  id: Generated<number>
+  team_name: string
+  avatar: Generated<string>
+  business_license: Generated<string>
+  /** picture paths joined by "," */
+  team_images: Generated<string>
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  technician_id: number
+  serve_id: number
+  serve_num: Generated<number>
+  /** OrderStatus 1..19 */
+  status: Generated<number>
+  start_at: number
+  /** minutes the technician is taken, all units together */
+  duration_min: number
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -336,4 +364,6 @@ export interface Tables {
   content_stamps: ContentStampsTable
   schema_migrations: SchemaMigrationsTable
   addresses: AddressesTable
+  merchants: MerchantsTable
+  orders: OrdersTable
 }

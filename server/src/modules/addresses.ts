@@ -5,6 +5,7 @@ import { defineModule } from '../http/module'
 import { defineOp, ok, OpError } from '../http/op'
 import type { Providers } from '../providers'
 import { PHONE_RE } from './accounts/fields'
+import { provideAddressLocator } from './schedule'
 
 // The customer's address book. Every statement names the caller's user id: another customer's
 // address reads as missing, so a refusal never tells whether the id exists.
@@ -183,6 +184,12 @@ CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id) WHERE address_st
     },
   ],
   register(app) {
+    // The travel fee finds a customer's address through this; the table stays this module's.
+    provideAddressLocator(app, async (db, userId, id) => {
+      const a = await ownAddress(db, userId, id)
+      return a ? { lat: Number(a.address_lat), lon: Number(a.address_long) } : null
+    })
+
     defineOp(app, 'user/address_list', { auth: 'required', fields: {} }, async ({ db, user }) => {
       const rows = await live(db, user.userId).select(COLUMNS).orderBy('address_status').orderBy('id', 'desc').execute()
       return ok(rows, '获取成功')

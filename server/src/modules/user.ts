@@ -23,6 +23,7 @@ import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
 import { userRecord } from './accounts/record'
 import { loginBlocked, markKnownAddress, recordFailure, recordSuccess, THROTTLED_MSG } from './accounts/throttle'
 import { readTicket, signTicket, spendTicket, type TicketClaims } from './accounts/ticket'
+import { saveCertificate } from './technicians'
 
 const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
 const WECHAT_MISMATCH = '微信身份校验失败，请重新登录'
@@ -315,12 +316,18 @@ function registerOps(app: FastifyInstance): void {
         type: oneOf([1, 2, 3, 4]).opt(),
         technician_introduce: text({ max: 1000 }).opt(),
         technician_atlasimages: text({ max: 2000 }).opt(),
+        technician_certificateimage: text({ max: 500 }).opt(),
       },
     },
     async ({ fields, user, db, req }) => {
       const body = req.body
       const profile = bodyHas(body, 'username') || bodyHas(body, 'avatar')
       const personal = bodyHas(body, 'technician_introduce') || bodyHas(body, 'technician_atlasimages')
+      // The certificate page saves only the certificate.
+      if (fields.technician_certificateimage !== undefined) {
+        await saveCertificate(db, user.userId, fields.technician_certificateimage)
+        return ok(null, '修改成功')
+      }
       if (!profile && !personal) return fail('缺少参数')
       const set: { username?: string; avatar?: string; technician_atlasimages?: string; technician_introduce?: string } = {}
       if (bodyHas(body, 'username')) {

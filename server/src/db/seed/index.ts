@@ -19,6 +19,7 @@ import {
   seedImages,
 } from './content'
 import { writeSeedImages } from './images'
+import { bookingImages, seedBookingContent, seedBookingPeople } from './booking'
 
 export interface DemoAccount {
   role: 1 | 2 | 3 | 4
@@ -93,6 +94,7 @@ async function seedContent(db: Db): Promise<void> {
   await setSetting(db, 'customer_phone', CUSTOMER_SERVICE_PHONE)
   // 0 keeps the WeChat login entry on the login page (the sandbox provides it).
   await setSetting(db, 'wechat_login_hidden', '0')
+  await seedBookingContent(db)
   await setSetting(db, 'seed_content', String(now))
 }
 
@@ -155,6 +157,7 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
       .values({ user_id: ids[1], coupon_id: cid, price_cents: c.price_cents, satisfy_cents: c.satisfy_cents, issued_at: now, expires_at: now + c.valid_days * 86400 })
       .execute()
   }
+  await seedBookingPeople(db)
   await setSetting(db, 'seed_demo_accounts', String(now))
 }
 
@@ -164,7 +167,7 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
  * `settings` and leave the data as users changed it. Seed pictures are (re)written when missing.
  */
 export async function seed(db: Db, opts: { demo: boolean; uploadDir: string; password?: string }): Promise<DemoAccount[]> {
-  writeSeedImages(opts.uploadDir, seedImages())
+  writeSeedImages(opts.uploadDir, [...seedImages(), ...bookingImages()])
   if (!(await getSetting(db, 'seed_content'))) {
     await db.transaction(async (tx) => {
       await tx.lock('seed')
