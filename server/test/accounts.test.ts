@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, type TestApp, dbRow, dbRows } from './helpers'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
-import { hashPassword, MAX_WAITING } from '../src/security/password'
+import { hashPassword, MAX_PROVEN_WAITING, MAX_WAITING, type HashLane } from '../src/security/password'
 
 const MOBILE = '13912345678'
 const PASSWORD = 'secret12'
@@ -174,6 +174,9 @@ describe('text-message codes', () => {
     expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'register' })).toMatchObject({ code: 0, msg: '该手机号已注册' })
     expect(await call(app, 'sms/send', { mobile: '13800138000', event: 'resetpwd' })).toMatchObject({ code: 0, msg: '该手机号未注册' })
     expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'changepwd' })).toMatchObject({ code: 0 })
+    // A refusal counts like a send: the number waits out the resend time.
+    expect(await call(app, 'sms/send', { mobile: '13800138000', event: 'mobilelogin' })).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) })
+    advance(61)
     await sendCode('13800138000', 'mobilelogin')
   })
 
@@ -274,9 +277,9 @@ describe('login throttling', () => {
 
   it('counts parallel guesses before hashing them', async () => {
     await register()
-    const replies = await Promise.all(Array.from({ length: 12 }, () => login(MOBILE, 'wrong-pass', A)))
-    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
-    expect(replies.filter((r) => r.msg === '登录失败次数过多，请稍后再试')).toHaveLength(7)
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(MOBILE, 'wrong-pass', `10.4.0.${i}`)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(20)
+    expect(replies.filter((r) => r.msg === '登录失败次数过多，请稍后再试')).toHaveLength(10)
   })
 
   it('slows a distributed attack on one account without locking out its known address', async () => {
@@ -331,7 +334,7 @@ describe('owner proof under a continuing attack', () => {
     [
       'a WeChat sign-in confirmed by SMS',
       async () => {
-        const auth = await call(app, 'sandbox/wechat/authorize', { nickname: 'Owner' })
+        const auth = await call(app, 'sandbox/wechat/authorize', { nickname: 'Owner', device: 'owner-phone-000000000001' })
         const bound = await call(app, 'user/wechat_login', { code: (auth.data as { code: string }).code }, { ip: FRESH })
         expect(bound).toMatchObject({ code: 6 })
         const captcha = await sendCode(MOBILE, 'mobilelogin', FRESH)
@@ -353,9 +356,10 @@ describe('owner proof under a continuing attack', () => {
 
 describe('password hashing under a flood', () => {
   const BUSY = '当前请求人数过多，请稍后再试'
-  // Two running and MAX_WAITING queued hashes, slow enough to still be there when a request arrives.
-  function fillHashQueue(): Promise<unknown> {
-    return Promise.allSettled(Array.from({ length: 2 + MAX_WAITING }, () => hashPassword('filler', { N: 2 ** 15, r: 8, p: 1 })))
+  // Two running and a full lane of queued hashes, slow enough to still be there when a request arrives.
+  function fillHashQueue(lane: HashLane = {}): Promise<unknown> {
+    const places = lane.proven ? MAX_PROVEN_WAITING : MAX_WAITING
+    return Promise.allSettled(Array.from({ length: 2 + places }, () => hashPassword('filler', { N: 2 ** 15, r: 8, p: 1 }, lane)))
   }
 
   it('refuses a login at once with a Chinese message, counting nothing against the account', async () => {
@@ -375,11 +379,11 @@ describe('password hashing under a flood', () => {
   it.each<[string, (code: string) => Promise<Reply>, string]>([
     ['register', (code) => call(app, 'user/register', { mobile: '13912340001', code, password: PASSWORD }), '注册成功'],
     ['resetpwd', (captcha) => call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' }), '密码重置成功'],
-  ])('%s refused while busy keeps the code for a retry', async (event, send, done) => {
+  ])('%s refused while its lane is busy keeps the code for a retry', async (event, send, done) => {
     lowerScryptCostForTests(app, 2 ** 10)
     if (event === 'resetpwd') await register()
     const code = await sendCode(event === 'register' ? '13912340001' : MOBILE, event)
-    const filled = fillHashQueue()
+    const filled = fillHashQueue({ proven: true })
     expect(await send(code)).toMatchObject({ code: 0, msg: BUSY })
     await filled
     expect(await send(code)).toMatchObject({ code: 1, msg: done })
