@@ -256,6 +256,51 @@ describe('text-message codes', () => {
   })
 })
 
+describe('asking whether numbers are registered', () => {
+  const SCANNER = '10.5.5.5'
+  const THROTTLED = '发送过于频繁，请稍后再试'
+
+  it.each<[string, 'register' | 'resetpwd', boolean]>([
+    ['register, over registered numbers', 'register', true],
+    ['resetpwd, over unknown numbers', 'resetpwd', false],
+  ])('sms/send for %s answers the same for every number after five refusals from one address', async (_label, event, registered) => {
+    lowerScryptCostForTests(app, 2 ** 10)
+    const taken = Array.from({ length: 8 }, (_, i) => `1391000${String(1000 + i)}`)
+    for (const m of taken) await register(m)
+    const probed = registered ? taken : Array.from({ length: 8 }, (_, i) => `1392000${String(1000 + i)}`)
+    const answers = []
+    for (const mobile of probed) answers.push((await call(app, 'sms/send', { mobile, event }, { ip: SCANNER })).msg)
+    expect(answers).toEqual([...Array(5).fill(registered ? '该手机号已注册' : '该手机号未注册'), ...Array(3).fill(THROTTLED)])
+    // the opposite kind of number, which would have been sent a code, answers the same now
+    const opposite = registered ? '13930001000' : taken[0]
+    const sent = app.providers.sms.outbox.length
+    expect(await call(app, 'sms/send', { mobile: opposite, event }, { ip: SCANNER })).toMatchObject({ code: 0, msg: THROTTLED })
+    expect(app.providers.sms.outbox.length).toBe(sent)
+    // another address is not held back, and the scanner's hour passes
+    await sendCode(opposite, event, '10.5.5.6')
+    advance(3600)
+    expect((await call(app, 'sms/send', { mobile: probed[7], event }, { ip: SCANNER })).msg).toBe(registered ? '该手机号已注册' : '该手机号未注册')
+  })
+
+  it('user/register answers the same after ten failures from one address, or for one number', async () => {
+    await register()
+    const form = (mobile: string) => ({ mobile, code: '000000', password: PASSWORD })
+    const fromScanner = []
+    for (let i = 0; i < 9; i++) fromScanner.push((await call(app, 'user/register', form(`1394000${String(1000 + i)}`), { ip: SCANNER })).msg)
+    fromScanner.push((await call(app, 'user/register', form(MOBILE), { ip: SCANNER })).msg)
+    expect(fromScanner).toEqual([...Array(9).fill('验证码已失效，请重新获取'), '该手机号已注册'])
+    expect(await call(app, 'user/register', form(MOBILE), { ip: SCANNER })).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    expect(await call(app, 'user/register', form('13940009999'), { ip: SCANNER })).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    // one number tried from many addresses
+    for (let i = 0; i < 9; i++) expect((await call(app, 'user/register', form(MOBILE), { ip: `10.6.0.${i}` })).msg).toBe('该手机号已注册')
+    expect(await call(app, 'user/register', form(MOBILE), { ip: '10.6.1.1' })).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    // someone else, elsewhere, registers as usual; and the hour passes
+    await register('13950000000')
+    advance(3600)
+    expect((await call(app, 'user/register', form(MOBILE), { ip: SCANNER })).msg).toBe('该手机号已注册')
+  })
+})
+
 describe('login throttling', () => {
   const A = '10.1.0.1'
   const B = '10.1.0.2'
