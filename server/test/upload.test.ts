@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -96,11 +97,18 @@ describe('upload endpoint', () => {
     const configured = await makeApp({ publicUrl: 'https://img.velmora.test/' })
     const listening = await makeApp()
     try {
-      const send = async (a: FastifyInstance, url: string, tok: string) => {
-        const { payload, headers } = multipart([{ name: 'token', value: tok }, file(PNG)])
-        const res = await fetch(url, { method: 'POST', body: payload, headers: { ...headers, host: 'evil.test' } })
-        return ((await res.json()) as { data: { url: string; fullurl: string } }).data
-      }
+      // node:http, which sends the Host header as given (fetch writes its own)
+      const send = (_a: FastifyInstance, url: string, tok: string) =>
+        new Promise<{ url: string; fullurl: string }>((resolve, reject) => {
+          const { payload, headers } = multipart([{ name: 'token', value: tok }, file(PNG)])
+          const req = httpRequest(url, { method: 'POST', headers: { ...headers, host: 'evil.test:1' } }, (res) => {
+            let text = ''
+            res.on('data', (c: Buffer) => (text += c.toString()))
+            res.on('end', () => resolve((JSON.parse(text) as { data: { url: string; fullurl: string } }).data))
+          })
+          req.on('error', reject)
+          req.end(payload)
+        })
       await configured.app.listen({ host: '127.0.0.1', port: 0 })
       await listening.app.listen({ host: '127.0.0.1', port: 0 })
       const port = (a: FastifyInstance) => (a.server.address() as { port: number }).port
