@@ -314,6 +314,13 @@ describe('login throttling', () => {
     expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
   })
 
+  it('counts the addresses of one IPv6 /64 as one sender', async () => {
+    await register()
+    for (let i = 1; i <= 5; i++) expect(await login(MOBILE, 'wrong-pass', `2001:db8:7:1::${i}`)).toMatchObject({ msg: '账号或密码错误' })
+    expect(await login(MOBILE, PASSWORD, '2001:db8:7:1:ffff:1:2:3')).toMatchObject({ msg: '登录失败次数过多，请稍后再试' })
+    expect(await login(MOBILE, PASSWORD, '2001:db8:7:2::1')).toMatchObject({ code: 1 })
+  })
+
   it('answers an unknown account the same way', async () => {
     const replies = []
     for (let i = 0; i < 6; i++) replies.push((await login('13700000000', 'wrong-pass', A)).msg)

@@ -176,6 +176,9 @@ describe('without the sandbox providers', () => {
       expect((await post(off.app, 'sandbox/pay/notify', { out_trade_no: 'x' })).status).toBe(404)
       expect((await post(off.app, 'sms/send', { mobile: '13912345678', event: 'register' })).body).toEqual({ code: 0, msg: '短信服务暂未开通', data: null })
       expect(off.app.providers.inUse.join(', ')).toMatch(/^SMS: none, WeChat login: none, payments: none/)
+      // the login page hides its WeChat entry
+      expect((await post(off.app, '/index/visible')).body).toMatchObject({ code: 1, data: { is_visible: 1 } })
+      expect((await post(app, '/index/visible')).body).toMatchObject({ code: 1, data: { is_visible: 0 } })
       expect(app.providers.inUse.join(', ')).toMatch(/SMS: sandbox.*WeChat login: sandbox.*payments: sandbox/)
     } finally {
       await off.close()

@@ -5,6 +5,7 @@ import { oneOf } from '../http/fields'
 import { SMS_EVENTS, sendCode } from './accounts/codes'
 import { phoneField } from './accounts/fields'
 import { smsMigrations } from './accounts/migrations'
+import { addressKey } from './accounts/throttle'
 
 export default defineModule({
   name: 'sms',
@@ -14,7 +15,8 @@ export default defineModule({
       app,
       'sms/send',
       { auth: 'none', fields: { mobile: phoneField(), event: oneOf(SMS_EVENTS).message('验证码类型错误') } },
-      async ({ fields, db, providers, ip }) => {
+      async ({ fields, db, providers, ip: peer }) => {
+        const ip = addressKey(peer)
         if (!providers.sms.enabled) return fail('短信服务暂未开通')
         // Whether the number is registered is answered only within the sending limits.
         const refuse = async (tx: Db): Promise<string | null> => {

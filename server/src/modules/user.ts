@@ -21,6 +21,7 @@ import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
 import { parseImageList, userRecord } from './accounts/record'
 import { ownPicture, ownPictures } from './upload'
 import {
+  addressKey,
   countRegisterAttempt,
   forgetFailure,
   forgetRegisterAttempt,
@@ -133,7 +134,8 @@ function registerOps(app: FastifyInstance): void {
       fields: { account: phoneField(), password: secretField().message(MSG.passwordMissing), ...position },
     },
     // The fixed position the login page sends is not the user's; it is accepted and not stored.
-    async ({ fields, db, ip }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       const user = await byMobile(db, fields.account)
       // An owner at an address it signed in from hashes in the proven lane, which a flood of
       // guesses from elsewhere does not fill.
@@ -189,7 +191,8 @@ function registerOps(app: FastifyInstance): void {
         invite_code: text({ max: 32 }).opt(),
       },
     },
-    async ({ fields, db, ip }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       if (!passwordPolicyOk(fields.password)) return fail(MSG.password)
       const attempt = await countRegisterAttempt(db, fields.mobile, ip)
       if (attempt === null) return fail(REGISTER_THROTTLED_MSG)
@@ -227,7 +230,8 @@ function registerOps(app: FastifyInstance): void {
         twopassword: secretField().message('两次密码不一致'),
       },
     },
-    async ({ fields, db, ip }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       if (!passwordPolicyOk(fields.newpassword)) return fail(MSG.password)
       if (fields.newpassword !== fields.twopassword) return fail('两次密码不一致')
       if (hashQueueFull(PROVEN)) return fail(BUSY_MSG)
@@ -305,7 +309,8 @@ function registerOps(app: FastifyInstance): void {
         ticket: text({ max: 2048 }).message(WECHAT_EXPIRED),
       },
     },
-    async ({ fields, db, ip }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       const claims = await readTicket(db, fields.ticket)
       if (!claims) return fail(WECHAT_EXPIRED)
       const sentOpenId = [fields.mp_openid, fields.app_openid].filter((v) => v !== undefined)

@@ -21,6 +21,21 @@ export const KNOWN_FOR = 90 * 24 * 3600
 
 export const THROTTLED_MSG = '登录失败次数过多，请稍后再试'
 
+/**
+ * The sender as the limits count it: an IPv4 address (also when IPv4-mapped), or the /64 of an
+ * IPv6 address, since one subscriber holds a whole /64 and could otherwise step through it.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (v4) return v4[1]
+  if (!ip.includes(':')) return ip
+  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::')
+  const left = head ? head.split(':') : []
+  const right = ip.includes('::') && tail ? tail.split(':') : []
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
 async function failures(db: Db, since: number, by: { account?: string; ip?: string }): Promise<number> {
   let query = db.q.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>', since)
   if (by.account !== undefined) query = query.where('account', '=', by.account)
