@@ -105,6 +105,8 @@ describe('a flood of wrong passwords from many addresses', () => {
   }, 60_000)
 
   it('gives one address at most its share of the queue', async () => {
+    // slow enough that the first two are still hashing when the last of the burst arrives
+    lowerScryptCostForTests(app, 2 ** 16)
     // Many parallel guesses from one address: two are hashed, the rest turned away at once and
     // not counted, while another address is still served.
     const one = Promise.all(Array.from({ length: 20 }, (_, i) => login(`1371000${String(1000 + i)}`, 'wrong-pass', '10.77.0.1')))
