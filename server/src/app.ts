@@ -23,10 +23,12 @@ export interface AppOptions {
   dataDir: string
   /** seed demo people (accounts of every role, technicians) and let operator decisions happen by themselves */
   demo: boolean
+  /** the sandbox SMS, WeChat login and payment providers; `demo` when absent */
+  sandbox?: boolean
   logger?: boolean | object
   /** the app's build, served at '/' when it exists */
   distDir?: string
-  /** absolute root for `fullurl` of uploads; taken from the request's host when absent */
+  /** absolute root for `fullurl` of uploads; the origin the connection reached when absent */
   publicUrl?: string
   /** demo passwords (else DEMO_PASSWORD, else generated) */
   demoPassword?: string
@@ -40,6 +42,7 @@ export interface AppConfig {
   dataDir: string
   uploadDir: string
   demo: boolean
+  sandbox: boolean
   publicUrl?: string
 }
 
@@ -147,8 +150,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   timers.push(pruner, sweeper)
 
   app.decorate('db', db)
-  app.decorate('providers', await createProviders(db, app.log))
-  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, publicUrl: opts.publicUrl })
+  const sandbox = opts.sandbox ?? opts.demo
+  app.decorate('providers', await createProviders(db, app.log, sandbox))
+  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, sandbox, publicUrl: opts.publicUrl })
   app.decorate('opPaths', new Map<string, string[]>())
   app.decorate('demoTimers', new Set<NodeJS.Timeout>())
   app.addHook('onClose', async () => {

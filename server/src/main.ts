@@ -12,24 +12,28 @@ import { dbLocation } from './db/location'
 // serving the one port), DEMO (on unless "0"), PUBLIC_URL (absolute root for upload addresses),
 // DEMO_PASSWORD (else generated at first start and printed once), LOG_LEVEL (info),
 // CSP_ORIGINS (more origins the page may use), REQUEST_TIMEOUT_MS (30000),
-// MAX_CONNECTIONS_PER_ADDRESS (64).
+// MAX_CONNECTIONS_PER_ADDRESS (64), SANDBOX (as DEMO: the sandbox SMS, WeChat and payment providers).
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './var')
 const demo = process.env.DEMO !== '0' && process.env.DEMO !== 'false'
+// The sandbox providers follow demo mode unless SANDBOX says otherwise.
+const sandbox = process.env.SANDBOX === undefined || process.env.SANDBOX === '' ? demo : process.env.SANDBOX === '1' || process.env.SANDBOX === 'true'
 const workers = Math.max(1, Math.floor(Number(process.env.WORKERS ?? 1)) || 1)
 const location = dbLocation(dataDir)
 
 interface Started {
   type: 'velmora-started'
   demoAccounts: DemoAccount[]
+  providers: string[]
 }
 
-function startLines(accounts: DemoAccount[]): string {
+function startLines(accounts: DemoAccount[], providers: string[]): string {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
   const store = location.engine === 'pg' ? 'PostgreSQL' : `data in ${dataDir}`
   const lines = [`Velmora development server on http://${shown}:${port}/ (${store}${workers > 1 ? `, ${workers} processes` : ''})`]
   if (host === '127.0.0.1' || host === 'localhost') lines.push('Listening on this machine only; set HOST=0.0.0.0 to reach it from a phone on the network.')
+  lines.push(`Providers: ${providers.join(', ')}${sandbox ? '' : ' (SANDBOX=1 turns on the sandbox ones)'}`)
   if (demo && accounts.length > 0) {
     lines.push('Demo accounts:')
     for (const a of accounts) {
@@ -48,6 +52,7 @@ async function serve(): Promise<void> {
     dbPath: location.url,
     dataDir,
     demo,
+    sandbox,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     distDir: resolve('dist'),
     publicUrl: process.env.PUBLIC_URL,
@@ -63,8 +68,8 @@ async function serve(): Promise<void> {
 
   await app.listen({ port, host })
 
-  if (cluster.isWorker) process.send?.({ type: 'velmora-started', demoAccounts: app.demoAccounts } satisfies Started)
-  else console.log(startLines(app.demoAccounts))
+  if (cluster.isWorker) process.send?.({ type: 'velmora-started', demoAccounts: app.demoAccounts, providers: app.providers.inUse } satisfies Started)
+  else console.log(startLines(app.demoAccounts, app.providers.inUse))
 }
 
 /**
@@ -76,16 +81,18 @@ function primary(): void {
     console.log('WORKERS with SQLite: the processes take turns writing; set DATABASE_URL=postgres://… for real concurrency.')
   }
   const accounts: DemoAccount[][] = []
+  let providers: string[] = []
   let stopping = false
   const fork = () => {
     const w = cluster.fork()
     w.on('message', (m: Started) => {
       if (m?.type !== 'velmora-started') return
       accounts.push(m.demoAccounts)
+      providers = m.providers
       if (accounts.length === workers) {
         // Only the process that seeded knows generated passwords.
         const merged = (accounts.find((a) => a.some((x) => x.password)) ?? accounts[0]) ?? []
-        console.log(startLines(merged))
+        console.log(startLines(merged, providers))
       }
     })
   }

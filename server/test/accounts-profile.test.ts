@@ -46,9 +46,12 @@ interface Authorized {
   profile: { openId: string; nickName: string; avatarUrl: string; gender: number; unionId: string }
 }
 
+/** A device id of its own for each test person (the sandbox identity belongs to the device). */
+const deviceOf = (nickname: string) => `dev-${Buffer.from(nickname).toString('hex')}`.padEnd(24, '0').slice(0, 64)
+
 /** What the app's sandbox sheet does: asks the sandbox WeChat for a code and a profile. */
-async function authorize(nickname = '微信小王'): Promise<Authorized> {
-  const r = await call(app, 'sandbox/wechat/authorize', { nickname })
+async function authorize(nickname = '微信小王', device = deviceOf(nickname)): Promise<Authorized> {
+  const r = await call(app, 'sandbox/wechat/authorize', { nickname, device })
   expect(r.code).toBe(1)
   return r.data as Authorized
 }
@@ -125,6 +128,16 @@ describe('WeChat login and phone binding', () => {
     const again = await call(app, 'user/wechat_login', wechatForm(await authorize()))
     expect(again).toMatchObject({ code: 1, data: { userinfo: { id: (mine.data as { id: number }).id } } })
     expect(tokenOf(again)).not.toBe(tokenOf(bound))
+  })
+
+  it('does not sign another device in as a user whose nickname it types', async () => {
+    const d = await code6()
+    expect(await call(app, 'user/mobilelogin', bindForm(d, MOBILE, await smsCode(MOBILE, 'mobilelogin')))).toMatchObject({ code: 1 })
+    const owner = await call(app, 'user/wechat_login', wechatForm(await authorize('微信小王')))
+    expect(owner).toMatchObject({ code: 1 })
+    const stranger = await call(app, 'user/wechat_login', wechatForm(await authorize('微信小王', 'someone-elses-phone-0001')))
+    expect(stranger).toMatchObject({ code: 6, data: { nickname: '微信小王' } })
+    expect((stranger.data as Code6).mp_openid).not.toBe((d as Code6).mp_openid)
   })
 
   it('links the identity to an account already registered with that phone', async () => {
@@ -244,6 +257,11 @@ describe('user record', () => {
   })
 })
 
+/** An upload row of userId, as the upload endpoint writes it. */
+async function uploaded(userId: number, path: string): Promise<void> {
+  await dbRow(app, 'INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', userId, path, 'image/png', 10, 1)
+}
+
 describe('profile', () => {
   it.each([
     ['ab', '', 1],
@@ -259,8 +277,16 @@ describe('profile', () => {
     ['小王', '../../etc/passwd', 0],
     ['小王', 'uploads/../../secret.png', 0],
     ['小王', 'javascript:alert(1)', 0],
+    ['小王', 'uploads/20260301/theirs.png', 0],
+    ['小王', 'uploads/20260301/never.png', 0],
+    ['小王', 'https://evil.example/x.png', 0],
+    ['小王', 'http://thirdwx.qlogo.cn/mmopen/abc/132', 0],
+    ['小王', 'https://thirdwx.qlogo.cn.evil.example/a', 0],
+    ['小王', 'uploads/old/x.png', 1],
   ])('nickname %j with avatar %j gives code %i', async (username, avatar, code) => {
-    const { token } = await signedIn({ avatar: 'uploads/old/x.png' })
+    const { token, userId } = await signedIn({ avatar: 'uploads/old/x.png' })
+    await uploaded(userId, 'uploads/20260301/a1b2.png')
+    await uploaded(await createUser(app), 'uploads/20260301/theirs.png')
     const r = await call(app, 'user/profile', { avatar, username, type: '1' }, token)
     expect(r.code).toBe(code)
     if (code === 0 && avatar === '') expect(r.msg).toBe('支持2-16位中英文、数字')
@@ -274,8 +300,16 @@ describe('profile', () => {
     const texts = { technician_introduce: '擅长推拿', technician_atlasimages: 'uploads/a/1.png,uploads/a/2.png,uploads/a/3.png', type: '2' }
     expect(await call(app, 'user/profile', texts, customer.token)).toMatchObject({ code: 0 })
 
-    const tech = await createUser(app, '13800138000', { is_technician: 1 })
+    const tech = await createUser(app, '13800138000', { is_technician: 1, technician_atlasimages: '["uploads/seed/life.svg"]' })
     const token = await issueToken(app.db, tech)
+    for (const n of [1, 2, 3, 4]) await uploaded(tech, `uploads/a/${n}.png`)
+    await uploaded(customer.userId, 'uploads/a/theirs.png')
+    // someone else's upload, a web address, or a path nobody uploaded
+    for (const bad of ['uploads/a/theirs.png', 'https://evil.example/a.png', 'uploads/a/none.png']) {
+      expect(await call(app, 'user/profile', { ...texts, technician_atlasimages: `uploads/a/1.png,${bad}` }, token)).toMatchObject({ code: 0, msg: '图片地址无效' })
+    }
+    // a picture already there (seeded) may stay
+    expect(await call(app, 'user/profile', { ...texts, technician_atlasimages: 'uploads/seed/life.svg,uploads/a/1.png' }, token)).toMatchObject({ code: 1 })
     expect(await call(app, 'user/profile', texts, token)).toMatchObject({ code: 1 })
     expect((await call(app, 'user/index', {}, token)).data).toMatchObject({
       technician_introduce: '擅长推拿',

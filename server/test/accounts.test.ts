@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, type TestApp, dbRow, dbRows } from './helpers'
 import { lowerScryptCostForTests } from '../src/modules/accounts/options'
-import { hashPassword, MAX_WAITING } from '../src/security/password'
+import { hashPassword, MAX_PROVEN_WAITING, MAX_WAITING, type HashLane } from '../src/security/password'
 
 const MOBILE = '13912345678'
 const PASSWORD = 'secret12'
@@ -174,6 +174,9 @@ describe('text-message codes', () => {
     expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'register' })).toMatchObject({ code: 0, msg: '该手机号已注册' })
     expect(await call(app, 'sms/send', { mobile: '13800138000', event: 'resetpwd' })).toMatchObject({ code: 0, msg: '该手机号未注册' })
     expect(await call(app, 'sms/send', { mobile: MOBILE, event: 'changepwd' })).toMatchObject({ code: 0 })
+    // A refusal counts like a send: the number waits out the resend time.
+    expect(await call(app, 'sms/send', { mobile: '13800138000', event: 'mobilelogin' })).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) })
+    advance(61)
     await sendCode('13800138000', 'mobilelogin')
   })
 
@@ -253,6 +256,51 @@ describe('text-message codes', () => {
   })
 })
 
+describe('asking whether numbers are registered', () => {
+  const SCANNER = '10.5.5.5'
+  const THROTTLED = '发送过于频繁，请稍后再试'
+
+  it.each<[string, 'register' | 'resetpwd', boolean]>([
+    ['register, over registered numbers', 'register', true],
+    ['resetpwd, over unknown numbers', 'resetpwd', false],
+  ])('sms/send for %s answers the same for every number after five refusals from one address', async (_label, event, registered) => {
+    lowerScryptCostForTests(app, 2 ** 10)
+    const taken = Array.from({ length: 8 }, (_, i) => `1391000${String(1000 + i)}`)
+    for (const m of taken) await register(m)
+    const probed = registered ? taken : Array.from({ length: 8 }, (_, i) => `1392000${String(1000 + i)}`)
+    const answers = []
+    for (const mobile of probed) answers.push((await call(app, 'sms/send', { mobile, event }, { ip: SCANNER })).msg)
+    expect(answers).toEqual([...Array(5).fill(registered ? '该手机号已注册' : '该手机号未注册'), ...Array(3).fill(THROTTLED)])
+    // the opposite kind of number, which would have been sent a code, answers the same now
+    const opposite = registered ? '13930001000' : taken[0]
+    const sent = app.providers.sms.outbox.length
+    expect(await call(app, 'sms/send', { mobile: opposite, event }, { ip: SCANNER })).toMatchObject({ code: 0, msg: THROTTLED })
+    expect(app.providers.sms.outbox.length).toBe(sent)
+    // another address is not held back, and the scanner's hour passes
+    await sendCode(opposite, event, '10.5.5.6')
+    advance(3600)
+    expect((await call(app, 'sms/send', { mobile: probed[7], event }, { ip: SCANNER })).msg).toBe(registered ? '该手机号已注册' : '该手机号未注册')
+  })
+
+  it('user/register answers the same after ten failures from one address, or for one number', async () => {
+    await register()
+    const form = (mobile: string) => ({ mobile, code: '000000', password: PASSWORD })
+    const fromScanner = []
+    for (let i = 0; i < 9; i++) fromScanner.push((await call(app, 'user/register', form(`1394000${String(1000 + i)}`), { ip: SCANNER })).msg)
+    fromScanner.push((await call(app, 'user/register', form(MOBILE), { ip: SCANNER })).msg)
+    expect(fromScanner).toEqual([...Array(9).fill('验证码已失效，请重新获取'), '该手机号已注册'])
+    expect(await call(app, 'user/register', form(MOBILE), { ip: SCANNER })).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    expect(await call(app, 'user/register', form('13940009999'), { ip: SCANNER })).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    // one number tried from many addresses
+    for (let i = 0; i < 9; i++) expect((await call(app, 'user/register', form(MOBILE), { ip: `10.6.0.${i}` })).msg).toBe('该手机号已注册')
+    expect(await call(app, 'user/register', form(MOBILE), { ip: '10.6.1.1' })).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    // someone else, elsewhere, registers as usual; and the hour passes
+    await register('13950000000')
+    advance(3600)
+    expect((await call(app, 'user/register', form(MOBILE), { ip: SCANNER })).msg).toBe('该手机号已注册')
+  })
+})
+
 describe('login throttling', () => {
   const A = '10.1.0.1'
   const B = '10.1.0.2'
@@ -266,6 +314,13 @@ describe('login throttling', () => {
     expect(await login(MOBILE, PASSWORD, A)).toMatchObject({ code: 1 })
   })
 
+  it('counts the addresses of one IPv6 /64 as one sender', async () => {
+    await register()
+    for (let i = 1; i <= 5; i++) expect(await login(MOBILE, 'wrong-pass', `2001:db8:7:1::${i}`)).toMatchObject({ msg: '账号或密码错误' })
+    expect(await login(MOBILE, PASSWORD, '2001:db8:7:1:ffff:1:2:3')).toMatchObject({ msg: '登录失败次数过多，请稍后再试' })
+    expect(await login(MOBILE, PASSWORD, '2001:db8:7:2::1')).toMatchObject({ code: 1 })
+  })
+
   it('answers an unknown account the same way', async () => {
     const replies = []
     for (let i = 0; i < 6; i++) replies.push((await login('13700000000', 'wrong-pass', A)).msg)
@@ -274,9 +329,9 @@ describe('login throttling', () => {
 
   it('counts parallel guesses before hashing them', async () => {
     await register()
-    const replies = await Promise.all(Array.from({ length: 12 }, () => login(MOBILE, 'wrong-pass', A)))
-    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
-    expect(replies.filter((r) => r.msg === '登录失败次数过多，请稍后再试')).toHaveLength(7)
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(MOBILE, 'wrong-pass', `10.4.0.${i}`)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(20)
+    expect(replies.filter((r) => r.msg === '登录失败次数过多，请稍后再试')).toHaveLength(10)
   })
 
   it('slows a distributed attack on one account without locking out its known address', async () => {
@@ -331,7 +386,7 @@ describe('owner proof under a continuing attack', () => {
     [
       'a WeChat sign-in confirmed by SMS',
       async () => {
-        const auth = await call(app, 'sandbox/wechat/authorize', { nickname: 'Owner' })
+        const auth = await call(app, 'sandbox/wechat/authorize', { nickname: 'Owner', device: 'owner-phone-000000000001' })
         const bound = await call(app, 'user/wechat_login', { code: (auth.data as { code: string }).code }, { ip: FRESH })
         expect(bound).toMatchObject({ code: 6 })
         const captcha = await sendCode(MOBILE, 'mobilelogin', FRESH)
@@ -353,9 +408,10 @@ describe('owner proof under a continuing attack', () => {
 
 describe('password hashing under a flood', () => {
   const BUSY = '当前请求人数过多，请稍后再试'
-  // Two running and MAX_WAITING queued hashes, slow enough to still be there when a request arrives.
-  function fillHashQueue(): Promise<unknown> {
-    return Promise.allSettled(Array.from({ length: 2 + MAX_WAITING }, () => hashPassword('filler', { N: 2 ** 15, r: 8, p: 1 })))
+  // Two running and a full lane of queued hashes, slow enough to still be there when a request arrives.
+  function fillHashQueue(lane: HashLane = {}): Promise<unknown> {
+    const places = lane.proven ? MAX_PROVEN_WAITING : MAX_WAITING
+    return Promise.allSettled(Array.from({ length: 2 + places }, () => hashPassword('filler', { N: 2 ** 15, r: 8, p: 1 }, lane)))
   }
 
   it('refuses a login at once with a Chinese message, counting nothing against the account', async () => {
@@ -375,11 +431,11 @@ describe('password hashing under a flood', () => {
   it.each<[string, (code: string) => Promise<Reply>, string]>([
     ['register', (code) => call(app, 'user/register', { mobile: '13912340001', code, password: PASSWORD }), '注册成功'],
     ['resetpwd', (captcha) => call(app, 'user/resetpwd', { mobile: MOBILE, captcha, newpassword: 'newpass99', twopassword: 'newpass99' }), '密码重置成功'],
-  ])('%s refused while busy keeps the code for a retry', async (event, send, done) => {
+  ])('%s refused while its lane is busy keeps the code for a retry', async (event, send, done) => {
     lowerScryptCostForTests(app, 2 ** 10)
     if (event === 'resetpwd') await register()
     const code = await sendCode(event === 'register' ? '13912340001' : MOBILE, event)
-    const filled = fillHashQueue()
+    const filled = fillHashQueue({ proven: true })
     expect(await send(code)).toMatchObject({ code: 0, msg: BUSY })
     await filled
     expect(await send(code)).toMatchObject({ code: 1, msg: done })

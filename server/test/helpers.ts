@@ -65,7 +65,7 @@ export async function makeApp(
   const { store: given, ...rest } = opts
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const store = given ?? (await freshStore({ file: rest.dbPath }))
-  const app = await buildApp({ dataDir, demo: false, ...rest, dbPath: store.url })
+  const app = await buildApp({ dataDir, demo: false, sandbox: true, ...rest, dbPath: store.url })
   extend?.(app)
   await app.ready()
   return {

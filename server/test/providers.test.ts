@@ -112,11 +112,15 @@ describe('sandbox payments', () => {
 })
 
 describe('sandbox WeChat login', () => {
-  it('issues a single-use code for a stable sandbox identity', async () => {
-    const r = await post(app, 'sandbox/wechat/authorize', { nickname: '小明' })
-    const data = r.body.data as { code: string; profile: { openId: string; nickName: string; unionId: string; avatarUrl: string; gender: number } }
+  const DEVICE = 'd'.repeat(32)
+  const authorize = (fields: Record<string, string>) => post(app, 'sandbox/wechat/authorize', fields)
+  type Authorized = { code: string; profile: { openId: string; nickName: string; unionId: string; avatarUrl: string; gender: number } }
+
+  it('issues a single-use code for the identity of one device', async () => {
+    const r = await authorize({ device: DEVICE, nickname: '小明' })
+    const data = r.body.data as Authorized
     expect(data.profile).toMatchObject({ nickName: '小明', avatarUrl: expect.any(String), gender: expect.any(Number) })
-    const again = (await post(app, 'sandbox/wechat/authorize', { nickname: '小明' })).body.data as typeof data
+    const again = (await authorize({ device: DEVICE, nickname: '另一个名字' })).body.data as Authorized
     expect(again.profile.openId).toBe(data.profile.openId)
     expect(again.code).not.toBe(data.code)
     expect(await app.providers.wechat.redeem(data.code)).toEqual(data.profile)
@@ -124,11 +128,27 @@ describe('sandbox WeChat login', () => {
     expect(await app.providers.wechat.redeem(undefined)).toBeNull()
   })
 
+  it('gives another device typing the same nickname another identity', async () => {
+    const mine = (await authorize({ device: DEVICE, nickname: '小明' })).body.data as Authorized
+    const theirs = (await authorize({ device: 'e'.repeat(32), nickname: '小明' })).body.data as Authorized
+    expect(theirs.profile.openId).not.toBe(mine.profile.openId)
+    expect(theirs.profile.unionId).not.toBe(mine.profile.unionId)
+  })
+
+  it.each([
+    ['no device', {}],
+    ['a nickname only', { nickname: '小明' }],
+    ['a short device id', { device: 'abc' }],
+    ['a device id with other characters', { device: 'd'.repeat(30) + '!?' }],
+  ])('refuses %s', async (_label, fields) => {
+    expect((await authorize(fields)).body).toEqual({ code: 0, msg: '设备标识无效', data: null })
+  })
+
   it('gives a code that expires, and one that any handle on the same database redeems once', async () => {
     const w = createSandboxWechat(app.db, 'secret')
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     try {
-      const late = await w.issue(w.profileFor('x'))
+      const late = await w.issue(w.profileFor(DEVICE, 'x'))
       vi.setSystemTime(Date.now() + (WECHAT_CODE_TTL_SEC + 1) * 1000)
       expect(await w.redeem(late)).toBeNull()
     } finally {
@@ -136,14 +156,42 @@ describe('sandbox WeChat login', () => {
     }
     // Another process's provider: same database, its own instance.
     const other = createSandboxWechat(app.db, 'secret')
-    const code = await w.issue(w.profileFor('y'))
+    const code = await w.issue(w.profileFor(DEVICE, 'y'))
     const both = await Promise.all([other.redeem(code), w.redeem(code)])
-    expect(both.filter((p) => p !== null)).toEqual([w.profileFor('y')])
+    expect(both.filter((p) => p !== null)).toEqual([w.profileFor(DEVICE, 'y')])
   })
 
   it('defaults the nickname', async () => {
-    const r = await post(app, 'sandbox/wechat/authorize')
+    const r = await authorize({ device: DEVICE })
     expect(r.body).toMatchObject({ code: 1, data: { profile: { nickName: '微信用户' } } })
+  })
+})
+
+describe('without the sandbox providers', () => {
+  it('answers no sandbox route, sends no text message and says so', async () => {
+    const off = await makeApp({ sandbox: false })
+    try {
+      expect((await post(off.app, 'sandbox/wechat/authorize', { device: 'd'.repeat(32) })).status).toBe(404)
+      expect((await post(off.app, 'sandbox/pay/confirm', { orderInfo: 'x' })).status).toBe(404)
+      expect((await post(off.app, 'sandbox/pay/notify', { out_trade_no: 'x' })).status).toBe(404)
+      expect((await post(off.app, 'sms/send', { mobile: '13912345678', event: 'register' })).body).toEqual({ code: 0, msg: '短信服务暂未开通', data: null })
+      expect(off.app.providers.inUse.join(', ')).toMatch(/^SMS: none, WeChat login: none, payments: none/)
+      // the login page hides its WeChat entry
+      expect((await post(off.app, '/index/visible')).body).toMatchObject({ code: 1, data: { is_visible: 1 } })
+      expect((await post(app, '/index/visible')).body).toMatchObject({ code: 1, data: { is_visible: 0 } })
+      expect(app.providers.inUse.join(', ')).toMatch(/SMS: sandbox.*WeChat login: sandbox.*payments: sandbox/)
+    } finally {
+      await off.close()
+    }
+  })
+
+  it('follows demo mode unless told', async () => {
+    const demoOff = await makeApp({ sandbox: undefined, demo: false })
+    try {
+      expect(demoOff.app.config.sandbox).toBe(false)
+    } finally {
+      await demoOff.close()
+    }
   })
 })
 

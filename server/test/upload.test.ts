@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -55,7 +56,8 @@ describe('upload endpoint', () => {
     expect(r.body.code).toBe(1)
     const data = r.body.data!
     expect(data.url).toMatch(/^uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
-    expect(data.fullurl).toBe(`http://phone.test:8080/${data.url}`)
+    // never the Host header the client wrote
+    expect(data.fullurl).toBe(`http://localhost/${data.url}`)
     expect(existsSync(join(t.dataDir, data.url))).toBe(true)
     const served = await app.inject({ method: 'GET', url: '/' + data.url })
     expect(served.statusCode).toBe(200)
@@ -76,9 +78,48 @@ describe('upload endpoint', () => {
     expect(served.headers['content-type']).toBe(mime)
   })
 
-  it('accepts the token after the file as well', async () => {
-    const r = await upload('/api/Common/upload', [file(PNG), { name: 'token', value: token }])
-    expect(r.body.code).toBe(1)
+  it('refuses a file that comes before any session, unread, and stores nothing', async () => {
+    const before = await dbRow(app, 'SELECT count(*) AS n FROM uploads')
+    const { payload, headers } = multipart([file(Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])), { name: 'token', value: token }])
+    const r = await app.inject({ method: 'POST', url: '/api/Common/upload', payload, headers })
+    expect(r.json()).toEqual({ code: 0, msg: '请先登录', data: null })
+    expect(r.headers.connection).toBe('close')
+    expect(await dbRow(app, 'SELECT count(*) AS n FROM uploads')).toEqual(before)
+  })
+
+  it('takes the session from the token header too', async () => {
+    const { payload, headers } = multipart([file(PNG)])
+    const r = await app.inject({ method: 'POST', url: '/api/Common/upload', payload, headers: { ...headers, token } })
+    expect(r.json()).toMatchObject({ code: 1 })
+  })
+
+  it('builds fullurl from PUBLIC_URL, or from the origin the connection reached, never from Host', async () => {
+    const configured = await makeApp({ publicUrl: 'https://img.velmora.test/' })
+    const listening = await makeApp()
+    try {
+      // node:http, which sends the Host header as given (fetch writes its own)
+      const send = (_a: FastifyInstance, url: string, tok: string) =>
+        new Promise<{ url: string; fullurl: string }>((resolve, reject) => {
+          const { payload, headers } = multipart([{ name: 'token', value: tok }, file(PNG)])
+          const req = httpRequest(url, { method: 'POST', headers: { ...headers, host: 'evil.test:1' } }, (res) => {
+            let text = ''
+            res.on('data', (c: Buffer) => (text += c.toString()))
+            res.on('end', () => resolve((JSON.parse(text) as { data: { url: string; fullurl: string } }).data))
+          })
+          req.on('error', reject)
+          req.end(payload)
+        })
+      await configured.app.listen({ host: '127.0.0.1', port: 0 })
+      await listening.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (a: FastifyInstance) => (a.server.address() as { port: number }).port
+      const c = await send(configured.app, `http://127.0.0.1:${port(configured.app)}/api/Common/upload`, (await signedIn(configured.app)).token)
+      expect(c.fullurl).toBe(`https://img.velmora.test/${c.url}`)
+      const l = await send(listening.app, `http://127.0.0.1:${port(listening.app)}/api/Common/upload`, (await signedIn(listening.app)).token)
+      expect(l.fullurl).toBe(`http://127.0.0.1:${port(listening.app)}/${l.url}`)
+    } finally {
+      await configured.close()
+      await listening.close()
+    }
   })
 
   it('gives every upload its own random name', async () => {

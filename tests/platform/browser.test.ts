@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform } from '../harness'
 import { installPlatform } from '@/platform/impl'
 import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { browserStorage } from '@/platform/browser/storage'
+import { browserStorage, DEVICE_PREFIX } from '@/platform/browser/storage'
 import { browserHttp } from '@/platform/browser/http'
 import { browserHistory } from '@/platform/browser/history'
 import { modelOf } from '@/platform/browser/device'
@@ -175,5 +175,27 @@ describe('sandbox providers', () => {
     await expect(wechat.login({ provider: 'weixin', scope: 'auth_user' })).resolves.toEqual({ code: 'c-1' })
     expect(confirmDialog.mock.calls.at(-1)![0].title).toBe('模拟微信登录')
     await expect(wechat.getUserInfo()).resolves.toEqual({ userInfo: profile })
+  })
+
+  it('asks for the identity of this device: a random id it keeps through signing out, never a nickname', async () => {
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 1, msg: '', data: { code: 'c', profile: {} } })))
+    vi.stubGlobal('fetch', fetchMock)
+    const sent = () => Object.fromEntries(new URLSearchParams((fetchMock.mock.calls.at(-1) as unknown as [string, RequestInit])[1].body as string))
+    const signIn = async (deviceStore: ReturnType<typeof browserStorage>) => {
+      confirmDialog.mockResolvedValueOnce('confirm')
+      await sandboxWechat({ ...base, deviceStore }).login({ provider: 'weixin', scope: 'auth_user' })
+      return sent()
+    }
+    localStorage.clear()
+    const phone = browserStorage(localStorage, DEVICE_PREFIX)
+    const first = await signIn(phone)
+    expect(Object.keys(first)).toEqual(['device'])
+    expect(first.device).toMatch(/^[0-9a-f]{32}$/)
+    // Signing out clears the app's keys; the device keeps its identity.
+    browserStorage(localStorage).clear()
+    expect((await signIn(browserStorage(localStorage, DEVICE_PREFIX))).device).toBe(first.device)
+    const other = new Map<string, string>()
+    const otherStore = browserStorage({ getItem: (k) => other.get(k) ?? null, setItem: (k, v) => other.set(k, v), removeItem: (k) => other.delete(k), key: () => null, length: 0, clear: () => other.clear() } as Storage, DEVICE_PREFIX)
+    expect((await signIn(otherStore)).device).not.toBe(first.device)
   })
 })

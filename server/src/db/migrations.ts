@@ -311,4 +311,14 @@ CREATE TRIGGER cities_stamp AFTER INSERT OR UPDATE OR DELETE ON cities FOR EACH 
 CREATE TRIGGER provinces_stamp AFTER INSERT OR UPDATE OR DELETE ON provinces FOR EACH STATEMENT EXECUTE FUNCTION bump_cities_stamp();
 `,
   },
+  {
+    id: '0007_session_activity',
+    // Sessions end after a spell without use as well as at their hard expiry; rows from before
+    // count as used when they were made.
+    sql: `
+ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_seen_at = created_at;
+CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+`,
+  },
 ]

@@ -42,6 +42,7 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   expires_at: number
+  last_seen_at: number
 }
 
 export interface UploadsTable {
@@ -232,6 +233,13 @@ export interface SmsCodesTable {
   voided_at: number | null
 }
 
+export interface RegisterAttemptsTable {
+  id: Generated<number>
+  mobile: string
+  ip: string
+  at: number
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>
   account: string
@@ -356,6 +364,7 @@ export interface Tables {
   payments: PaymentsTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  register_attempts: RegisterAttemptsTable
   login_known_addresses: LoginKnownAddressesTable
   wechat_tickets_used: WechatTicketsUsedTable
   wechat_codes: WechatCodesTable

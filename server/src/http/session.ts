@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { nowSec, prepared, type Db } from '../db'
 
-export const SESSION_TTL_SEC = 30 * 24 * 3600
+/** A session ends after this long without a request ... */
+export const SESSION_IDLE_SEC = 30 * 24 * 3600
+/** ... and this long after sign-in, however busy. */
+export const SESSION_MAX_SEC = 90 * 24 * 3600
+/** live sessions per account; a new sign-in ends the oldest beyond it */
+export const MAX_SESSIONS = 10
+/** how stale `last_seen_at` may be before a request writes it again */
+export const SEEN_EVERY_SEC = 3600
 
 export interface Session {
   userId: number
@@ -14,10 +21,29 @@ export function hashToken(token: string): string {
 }
 
 /** A new 256-bit token for userId; only its hash is stored. */
-export async function issueToken(db: Db, userId: number, ttlSec = SESSION_TTL_SEC): Promise<string> {
+export async function issueToken(db: Db, userId: number, ttlSec = SESSION_MAX_SEC): Promise<string> {
   const token = randomBytes(32).toString('base64url')
+  const tokenHash = hashToken(token)
   const now = nowSec()
-  await db.q.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlSec }).execute()
+  await db.transaction(async (tx) => {
+    // Concurrent sign-ins of one account count their sessions one at a time.
+    await tx.lock('sessions', userId)
+    await tx.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: now + ttlSec, last_seen_at: now }).execute()
+    await tx.q
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', tokenHash)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', tokenHash)
+          .orderBy('created_at', 'desc')
+          .limit(MAX_SESSIONS - 1),
+      )
+      .execute()
+  })
   return token
 }
 
@@ -33,26 +59,39 @@ export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
 }
 
 // Every signed-in request runs this, so it is compiled once.
-const liveSession = prepared<{ tokenHash: string; now: number }, { userId: number }>((q, $) =>
+const liveSession = prepared<{ tokenHash: string; now: number; idleSince: number }, { userId: number; seen: number }>((q, $) =>
   q
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select('s.user_id as userId')
+    .select(['s.user_id as userId', 's.last_seen_at as seen'])
     .where('s.token_hash', '=', $('tokenHash'))
     .where('s.expires_at', '>', $('now'))
+    .where('s.last_seen_at', '>', $('idleSince'))
     .where('u.status', '=', 1),
+)
+
+const markSeen = prepared<{ tokenHash: string; now: number }, never>((q, $) =>
+  q.updateTable('sessions').set({ last_seen_at: $('now') }).where('token_hash', '=', $('tokenHash')),
 )
 
 /** The live session of a `token` header value, or null when missing, unknown or expired. */
 export async function lookupSession(db: Db, token: unknown): Promise<Session | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
   const tokenHash = hashToken(token)
-  const [row] = await liveSession(db, { tokenHash, now: nowSec() })
-  return row ? { userId: row.userId, tokenHash } : null
+  const now = nowSec()
+  const [row] = await liveSession(db, { tokenHash, now, idleSince: now - SESSION_IDLE_SEC })
+  if (!row) return null
+  // Reads stay reads: the activity mark is written at most once an hour per session.
+  if (now - Number(row.seen) >= SEEN_EVERY_SEC) await markSeen(db, { tokenHash, now })
+  return { userId: row.userId, tokenHash }
 }
 
-/** Drops expired rows; called now and then so the table does not grow without end. */
+/** Drops ended rows; called now and then so the table does not grow without end. */
 export async function pruneSessions(db: Db): Promise<number> {
-  const r = await db.q.deleteFrom('sessions').where('expires_at', '<=', nowSec()).executeTakeFirst()
+  const now = nowSec()
+  const r = await db.q
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - SESSION_IDLE_SEC)]))
+    .executeTakeFirst()
   return Number(r.numDeletedRows)
 }

@@ -17,8 +17,9 @@ export default defineModule({
       return ok<VersionInfo>({ app: byPlatform })
     })
 
+    // Without the sandbox there is no WeChat login to offer.
     defineOp(app, '/index/visible', { auth: 'none', fields: {} }, async ({ db }) =>
-      ok<LoginOptions>({ is_visible: (await getSetting(db, 'wechat_login_hidden')) === '1' ? 1 : 0 }),
+      ok<LoginOptions>({ is_visible: !app.config.sandbox || (await getSetting(db, 'wechat_login_hidden')) === '1' ? 1 : 0 }),
     )
 
     const citiesStamp = prepared<Record<string, never>, { n: number }>((q) =>

@@ -3,17 +3,29 @@ import { defineModule } from '../http/module'
 import { defineOp, fail, ok } from '../http/op'
 import type { SandboxWechatAuthorization } from '../../../protocol/content'
 
+/** at least 128 random bits in base64url or hex */
+const DEVICE_RE = /^[A-Za-z0-9_-]{22,64}$/
+
 // The other side of the app's sandbox sheets ("模拟微信登录", "模拟支付"): what WeChat and the
 // payment providers would do, done by this server with its own signed credentials.
 export default defineModule({
   name: 'sandbox',
   register(app) {
+    // Off unless the server runs with its sandbox providers (demo mode, or SANDBOX=1).
+    if (!app.config.sandbox) return
     defineOp(
       app,
       'sandbox/wechat/authorize',
-      { auth: 'none', fields: { nickname: text({ max: 32 }).opt() } },
+      {
+        auth: 'none',
+        fields: {
+          // The identity is the device's own random id, never the typed nickname.
+          device: text({ max: 64, pattern: DEVICE_RE }).message('设备标识无效'),
+          nickname: text({ max: 32 }).opt(),
+        },
+      },
       async ({ providers, fields }) => {
-        const profile = providers.wechat.profileFor(fields.nickname ?? '微信用户')
+        const profile = providers.wechat.profileFor(fields.device, fields.nickname ?? '微信用户')
         return ok<SandboxWechatAuthorization>({ code: await providers.wechat.issue(profile), profile }, '授权成功')
       },
     )

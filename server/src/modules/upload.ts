@@ -3,7 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope, UploadResult } from '../../../protocol/envelope'
-import { nowSec } from '../db'
+import { nowSec, type Db } from '../db'
+import { isWechatAvatar } from '../providers/wechat'
 import { defineModule } from '../http/module'
 import { fail, ok } from '../http/op'
 import { lookupSession } from '../http/session'
@@ -22,6 +23,40 @@ export function sniffImage(b: Buffer): (typeof TYPES)[number] | undefined {
   return TYPES.find((t) => t.test(b))
 }
 
+/**
+ * The origin this connection reached, from the socket rather than the Host header (which the
+ * client writes); the address of a phone's network interface works from that phone.
+ */
+function listeningOrigin(req: FastifyRequest): string {
+  const { localAddress, localPort } = req.socket
+  if (!localAddress || !localPort) return 'http://localhost'
+  const host = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress
+  return `http://${host.includes(':') ? `[${host}]` : host}:${localPort}`
+}
+
+/**
+ * Whether value may be stored in a picture field of userId: one of that user's own uploads, or
+ * the WeChat provider's avatar address. Every picture field goes through this (or
+ * `ownPictures`), so no field points at an arbitrary web address or at someone else's upload.
+ */
+export async function ownPicture(db: Db, userId: number, value: string): Promise<boolean> {
+  return ownPictures(db, userId, [value])
+}
+
+/** `ownPicture` for every value of a list, in one query. */
+export async function ownPictures(db: Db, userId: number, values: readonly string[]): Promise<boolean> {
+  const paths = [...new Set(values.filter((v) => !isWechatAvatar(v)))]
+  if (paths.length === 0) return true
+  if (!paths.every(isUploadPath)) return false
+  const rows = await db.q.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', paths).execute()
+  return rows.length === paths.length
+}
+
+/** A stored upload's path ("uploads/20240101/ab12.png"). */
+export function isUploadPath(v: string): boolean {
+  return /^uploads\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5}$/.test(v)
+}
+
 function day(): string {
   const d = new Date()
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
@@ -34,15 +69,16 @@ export default defineModule({
   register(app) {
     async function upload(req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
       if (!req.isMultipart()) return fail('请选择图片')
-      let token: string | undefined
+      // The session is known before any file byte is read: from the header, or from the token
+      // field, which the app sends ahead of the file.
+      let session = await lookupSession(app.db, req.headers.token)
       let file: Buffer | undefined
       let tooLarge = false
       let unknown = false
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
-            // The app sends the token before the file: a stranger's file is refused unread.
-            if (token !== undefined && !(await lookupSession(app.db, token))) {
+            if (!session) {
               // The rest of the body is never read; closing tells the client to stop sending it.
               reply.header('connection', 'close')
               return fail('请先登录')
@@ -56,7 +92,7 @@ export default defineModule({
             if (part.file.truncated) tooLarge = true
             else file = buf
           } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-            token = part.value
+            session ??= await lookupSession(app.db, part.value)
           } else {
             unknown = true
           }
@@ -67,7 +103,6 @@ export default defineModule({
         req.log.info({ errCode: code }, 'upload refused')
         return fail('上传失败')
       }
-      const session = await lookupSession(app.db, token)
       if (!session) return fail('请先登录')
       if (unknown) return fail('上传参数错误')
       if (tooLarge) return fail('图片不能超过5M')
@@ -81,7 +116,7 @@ export default defineModule({
       await writeFile(join(app.config.uploadDir, folder, name), file, { flag: 'wx' })
       const url = `uploads/${folder}/${name}`
       await app.db.q.insertInto('uploads').values({ user_id: session.userId, path: url, mime: type.mime, size: file.length, created_at: nowSec() }).execute()
-      const root = (app.config.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
+      const root = (app.config.publicUrl ?? listeningOrigin(req)).replace(/\/+$/, '')
       return ok<UploadResult>({ url, fullurl: `${root}/${url}` }, '上传成功')
     }
 

@@ -9,8 +9,6 @@ import { issueToken, revokeSession, revokeTokens } from '../http/session'
 import type { WechatProfile } from '../providers/wechat'
 import { CHECK_MSG, consumeCode } from './accounts/codes'
 import {
-  isPicture,
-  isUploadPath,
   MSG,
   NICKNAME_RE,
   passwordPolicyOk,
@@ -20,14 +18,29 @@ import {
 } from './accounts/fields'
 import { userMigrations } from './accounts/migrations'
 import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
-import { userRecord } from './accounts/record'
-import { loginBlocked, markKnownAddress, recordFailure, recordSuccess, THROTTLED_MSG } from './accounts/throttle'
+import { parseImageList, userRecord } from './accounts/record'
+import { ownPicture, ownPictures } from './upload'
+import {
+  addressKey,
+  countRegisterAttempt,
+  forgetFailure,
+  forgetRegisterAttempt,
+  isKnown,
+  loginBlocked,
+  markKnownAddress,
+  recordFailure,
+  recordSuccess,
+  REGISTER_THROTTLED_MSG,
+  THROTTLED_MSG,
+} from './accounts/throttle'
 import { readTicket, signTicket, spendTicket, type TicketClaims } from './accounts/ticket'
 import { saveCertificate } from './technicians'
 
 const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
 const WECHAT_MISMATCH = '微信身份校验失败，请重新登录'
 const DISABLED = '账号已被停用'
+/** Register and reset hash only after a text-message code is spent: they wait in the proven lane. */
+const PROVEN = { proven: true }
 
 interface AccountRow {
   id: number
@@ -122,24 +135,34 @@ function registerOps(app: FastifyInstance): void {
       fields: { account: phoneField(), password: secretField().message(MSG.passwordMissing), ...position },
     },
     // The fixed position the login page sends is not the user's; it is accepted and not stored.
-    async ({ fields, db, ip }) => {
-      // Refused before counting, so a flood by others does not count against the owner.
-      if (hashQueueFull()) return fail(BUSY_MSG)
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       const user = await byMobile(db, fields.account)
+      // An owner at an address it signed in from hashes in the proven lane, which a flood of
+      // guesses from elsewhere does not fill.
+      const lane = { address: ip, proven: await isKnown(db, user?.id, ip) }
+      // Refused before counting, so a flood by others does not count against the owner.
+      if (hashQueueFull(lane)) return fail(BUSY_MSG)
       // Counted as a failure before hashing, so parallel guesses cannot slip past the limit.
-      const blocked = await db.transaction(async (tx) => {
+      const counted = await db.transaction(async (tx) => {
         await tx.lock('login', fields.account)
-        if (await loginBlocked(tx, fields.account, ip, user?.id)) return true
-        await recordFailure(tx, fields.account, ip)
-        return false
+        if (await loginBlocked(tx, fields.account, ip, user?.id)) return null
+        return recordFailure(tx, fields.account, ip)
       })
-      if (blocked) return fail(THROTTLED_MSG)
-      const good = await checkPassword(app, fields.password, user?.password_hash)
+      if (counted === null) return fail(THROTTLED_MSG)
+      let good: boolean
+      try {
+        good = await checkPassword(app, fields.password, user?.password_hash, lane)
+      } catch (err) {
+        // The queue filled up meanwhile: nothing was checked, so nothing counts.
+        if (err instanceof HashBusyError) await forgetFailure(db, counted)
+        throw err
+      }
       if (!user || !good) return fail('账号或密码错误')
       if (user.status !== 1) return fail(DISABLED)
-      if (user.password_hash && weakerThanCurrent(app, user.password_hash) && !hashQueueFull()) {
+      if (user.password_hash && weakerThanCurrent(app, user.password_hash) && !hashQueueFull(lane)) {
         // Best effort: a busy moment must not turn a correct password into a refusal.
-        const upgraded = await hashFor(app, fields.password).catch((err: unknown) => {
+        const upgraded = await hashFor(app, fields.password, lane).catch((err: unknown) => {
           if (err instanceof HashBusyError) return null
           throw err
         })
@@ -169,21 +192,30 @@ function registerOps(app: FastifyInstance): void {
         invite_code: text({ max: 32 }).opt(),
       },
     },
-    async ({ fields, db }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       if (!passwordPolicyOk(fields.password)) return fail(MSG.password)
+      const attempt = await countRegisterAttempt(db, fields.mobile, ip)
+      if (attempt === null) return fail(REGISTER_THROTTLED_MSG)
       if (await byMobile(db, fields.mobile)) return fail('该手机号已注册')
-      // Checked right before the code is spent, so a busy queue does not waste the user's code.
-      if (hashQueueFull()) return fail(BUSY_MSG)
+      // Checked right before the code is spent, so a busy queue does not waste the user's code
+      // (nor count as an attempt).
+      if (hashQueueFull(PROVEN)) {
+        await forgetRegisterAttempt(db, attempt)
+        return fail(BUSY_MSG)
+      }
       const checked = await consumeCode(db, fields.mobile, 'register', fields.code)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
-      const hash = await hashFor(app, fields.password)
+      const hash = await hashFor(app, fields.password, PROVEN)
       // The unique mobile decides between concurrent registrations, in any number of processes.
       const r = await db.q
         .insertInto('users')
         .values({ mobile: fields.mobile, password_hash: hash, username: defaultName(fields.mobile), created_at: nowSec() })
         .onConflict((oc) => oc.column('mobile').doNothing())
         .executeTakeFirst()
-      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? ok(null, '注册成功') : fail('该手机号已注册')
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return fail('该手机号已注册')
+      await forgetRegisterAttempt(db, attempt)
+      return ok(null, '注册成功')
     },
   )
 
@@ -199,15 +231,16 @@ function registerOps(app: FastifyInstance): void {
         twopassword: secretField().message('两次密码不一致'),
       },
     },
-    async ({ fields, db, ip }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       if (!passwordPolicyOk(fields.newpassword)) return fail(MSG.password)
       if (fields.newpassword !== fields.twopassword) return fail('两次密码不一致')
-      if (hashQueueFull()) return fail(BUSY_MSG)
+      if (hashQueueFull(PROVEN)) return fail(BUSY_MSG)
       const checked = await consumeCode(db, fields.mobile, 'resetpwd', fields.captcha)
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
       const user = await byMobile(db, fields.mobile)
       if (!user) return fail('该手机号未注册')
-      const hash = await hashFor(app, fields.newpassword)
+      const hash = await hashFor(app, fields.newpassword, PROVEN)
       await db.transaction(async (tx) => {
         await tx.q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
         await revokeTokens(tx, user.id)
@@ -277,7 +310,8 @@ function registerOps(app: FastifyInstance): void {
         ticket: text({ max: 2048 }).message(WECHAT_EXPIRED),
       },
     },
-    async ({ fields, db, ip }) => {
+    async ({ fields, db, ip: peer }) => {
+      const ip = addressKey(peer)
       const claims = await readTicket(db, fields.ticket)
       if (!claims) return fail(WECHAT_EXPIRED)
       const sentOpenId = [fields.mp_openid, fields.app_openid].filter((v) => v !== undefined)
@@ -334,19 +368,22 @@ function registerOps(app: FastifyInstance): void {
         if (!NICKNAME_RE.test(fields.username ?? '')) return fail('支持2-16位中英文、数字')
         set.username = fields.username ?? ''
       }
-      // An empty avatar (none chosen yet) leaves the stored one as it is.
-      if (fields.avatar !== undefined) {
-        if (!isPicture(fields.avatar)) return fail('头像地址无效')
+      const row = await db.q.selectFrom('users').select(['avatar', 'is_technician', 'technician_atlasimages']).where('id', '=', user.userId).executeTakeFirst()
+      if (!row) return fail('用户不存在')
+      // An empty avatar (none chosen yet) leaves the stored one as it is; the stored one may be
+      // sent back unchanged (a seeded picture is nobody's upload).
+      if (fields.avatar !== undefined && fields.avatar !== row.avatar) {
+        if (!(await ownPicture(db, user.userId, fields.avatar))) return fail('头像地址无效')
         set.avatar = fields.avatar
       }
       if (personal) {
-        const row = await db.q.selectFrom('users').select('is_technician').where('id', '=', user.userId).executeTakeFirst()
-        if (row?.is_technician !== 1) return fail('仅技师可设置生活照和个人简介')
+        if (row.is_technician !== 1) return fail('仅技师可设置生活照和个人简介')
         // Present but empty clears: the page sends both texts, emptied ones included.
         if (bodyHas(body, 'technician_atlasimages')) {
           const paths = (fields.technician_atlasimages ?? '').split(',').filter((p) => p !== '')
           if (paths.length > 3) return fail('最多上传3张')
-          if (!paths.every(isUploadPath)) return fail('图片地址无效')
+          const kept = parseImageList(row.technician_atlasimages)
+          if (!(await ownPictures(db, user.userId, paths.filter((p) => !kept.includes(p))))) return fail('图片地址无效')
           set.technician_atlasimages = JSON.stringify(paths)
         }
         if (bodyHas(body, 'technician_introduce')) set.technician_introduce = fields.technician_introduce ?? ''

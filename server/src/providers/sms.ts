@@ -11,6 +11,8 @@ export interface SmsMessage {
 }
 
 export interface SmsProvider {
+  /** false when the server has no SMS service: nothing can be sent */
+  readonly enabled: boolean
   send(msg: Omit<SmsMessage, 'sentAt'>): void
   /** newest last; tests read codes here. Never sent to a client. */
   readonly outbox: readonly SmsMessage[]
@@ -24,6 +26,7 @@ const OUTBOX_LIMIT = 200
 export function createSandboxSms(log: FastifyBaseLogger): SmsProvider {
   const outbox: SmsMessage[] = []
   return {
+    enabled: true,
     outbox,
     send(msg) {
       const entry: SmsMessage = { ...msg, sentAt: Date.now() }
@@ -36,5 +39,17 @@ export function createSandboxSms(log: FastifyBaseLogger): SmsProvider {
       for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].mobile === mobile) return outbox[i]
       return undefined
     },
+  }
+}
+
+/** No SMS service: every send is refused before anything is counted. */
+export function createNoSms(): SmsProvider {
+  return {
+    enabled: false,
+    outbox: [],
+    send() {
+      throw new Error('no SMS service')
+    },
+    last: () => undefined,
   }
 }

@@ -5,8 +5,11 @@ import { nowSec, type Db } from '../db'
 export type { WechatProfile }
 
 export interface WechatProvider {
-  /** A sandbox identity for a nickname: the same nickname gives the same openId on this server. */
-  profileFor(nickname: string): WechatProfile
+  /**
+   * The sandbox identity of one device (a random id the device keeps): the same device gives
+   * the same openId on this server; the nickname is only the name shown.
+   */
+  profileFor(device: string, nickname: string): WechatProfile
   /** A single-use authorisation code for profile, valid for a few minutes. */
   issue(profile: WechatProfile): Promise<string>
   /** The profile a code was issued for, once; null when unknown, used or expired. */
@@ -15,13 +18,18 @@ export interface WechatProvider {
 
 export const WECHAT_CODE_TTL_SEC = 5 * 60
 
+/** WeChat's own avatar address ("https://thirdwx.qlogo.cn/mmopen/…/132"): the one web address a picture field takes. */
+export function isWechatAvatar(v: string): boolean {
+  return /^https:\/\/thirdwx\.qlogo\.cn\/[A-Za-z0-9._~%/-]+$/.test(v)
+}
+
 const codeHash = (code: string) => createHash('sha256').update(code).digest('base64url')
 
 // Codes live in the database, so a code issued by one server process is redeemed by any other.
 export function createSandboxWechat(db: Db, secret: string): WechatProvider {
   return {
-    profileFor(nickname) {
-      const id = (salt: string) => createHmac('sha256', secret).update(`${salt}:${nickname}`).digest('base64url').slice(0, 28)
+    profileFor(device, nickname) {
+      const id = (salt: string) => createHmac('sha256', secret).update(`${salt}:${device}`).digest('base64url').slice(0, 28)
       return { openId: `o${id('open')}`, nickName: nickname, avatarUrl: '', gender: 0, unionId: `u${id('union')}` }
     },
     async issue(profile) {

@@ -6,12 +6,12 @@ import { browserHistory } from './history'
 import { browserHttp } from './http'
 import { browserLocation } from './location'
 import { browserMedia } from './media'
-import { browserStorage } from './storage'
+import { browserStorage, DEVICE_PREFIX } from './storage'
 import { browserUi } from './ui'
 
 /** The platform for a phone's browser, installed by start-up. */
 export function createBrowserPlatform(): Platform {
-  const sandboxOptions = { enabled: sandbox, baseURL }
+  const sandboxOptions = { enabled: sandbox, baseURL, deviceStore: browserStorage(window.localStorage, DEVICE_PREFIX) }
   // The sandbox sheets load when first used; the WeChat one keeps the profile between its calls.
   let wechatImpl: Promise<WechatImpl> | null = null
   const wechat = () => (wechatImpl ??= import('./sandbox').then((m) => m.sandboxWechat(sandboxOptions)))

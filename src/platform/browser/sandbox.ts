@@ -1,4 +1,4 @@
-import type { PaymentImpl, WechatImpl, WechatProfile } from '../types'
+import type { PaymentImpl, StorageImpl, WechatImpl, WechatProfile } from '../types'
 import { browserRequest } from './http'
 
 export interface SandboxOptions {
@@ -6,6 +6,24 @@ export interface SandboxOptions {
   enabled: boolean
   /** the API root of the development server */
   baseURL: string
+  /** where the device keeps its sandbox WeChat identity (a store that signing out leaves alone) */
+  deviceStore?: StorageImpl
+}
+
+const DEVICE_KEY = 'wechatDevice'
+const DEVICE_RE = /^[A-Za-z0-9_-]{22,64}$/
+
+/**
+ * The random id that is this device's sandbox WeChat identity, made on first use and kept: the
+ * sandbox account belongs to the device that created it, not to whoever types its nickname.
+ */
+function deviceId(store: StorageImpl | undefined): string {
+  const kept = store?.get(DEVICE_KEY)
+  if (typeof kept === 'string' && DEVICE_RE.test(kept)) return kept
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  store?.set(DEVICE_KEY, id)
+  return id
 }
 
 interface Reply {
@@ -85,7 +103,7 @@ export function sandboxWechat(opts: SandboxOptions): WechatImpl {
       if (!opts.enabled) throw { errMsg: 'login:fail 请在安装了微信的手机应用中使用微信登录' }
       const ok = await confirmed('模拟微信登录', '使用沙箱微信账号登录？', '确认登录')
       if (!ok) throw { errMsg: 'login:fail cancel' }
-      const reply = await post(opts.baseURL + 'sandbox/wechat/authorize', {}, 'login')
+      const reply = await post(opts.baseURL + 'sandbox/wechat/authorize', { device: deviceId(opts.deviceStore) }, 'login')
       const code = (reply.data as { code?: unknown } | null)?.code
       const p = profileOf(reply.data)
       if (Number(reply.code) !== 1 || typeof code !== 'string' || !p) {

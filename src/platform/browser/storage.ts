@@ -1,12 +1,14 @@
 import type { StorageImpl } from '../types'
 
 const PREFIX = 'velmora:'
+/** keys of the device itself, which `clearStorageSync` (signing out) leaves in place */
+export const DEVICE_PREFIX = 'velmora-device:'
 
 /** localStorage with JSON text, so a number comes back as a number and a record as a record. */
-export function browserStorage(store: Storage = window.localStorage): StorageImpl {
+export function browserStorage(store: Storage = window.localStorage, prefix = PREFIX): StorageImpl {
   return {
     get(key) {
-      const text = store.getItem(PREFIX + key)
+      const text = store.getItem(prefix + key)
       if (text === null) return undefined
       try {
         return JSON.parse(text)
@@ -15,16 +17,16 @@ export function browserStorage(store: Storage = window.localStorage): StorageImp
       }
     },
     set(key, value) {
-      if (value === undefined) store.removeItem(PREFIX + key)
-      else store.setItem(PREFIX + key, JSON.stringify(value))
+      if (value === undefined) store.removeItem(prefix + key)
+      else store.setItem(prefix + key, JSON.stringify(value))
     },
     remove(key) {
-      store.removeItem(PREFIX + key)
+      store.removeItem(prefix + key)
     },
     clear() {
       for (let i = store.length - 1; i >= 0; i--) {
         const k = store.key(i)
-        if (k?.startsWith(PREFIX)) store.removeItem(k)
+        if (k?.startsWith(prefix)) store.removeItem(k)
       }
     },
   }

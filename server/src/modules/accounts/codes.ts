@@ -12,6 +12,12 @@ export const DAILY_CAP = 10
 export const MAX_GUESSES = 5
 /** per sending address, so one client cannot spray codes over many numbers */
 export const IP_HOURLY_CAP = 30
+/**
+ * per sending address: sends refused because the number is (or is not) registered. Such a
+ * refusal tells whether a number has an account, so it counts like a send, and a few of them
+ * close the address for an hour: a scan of numbers stops there.
+ */
+export const IP_HOURLY_REFUSALS = 5
 
 const secrets = new WeakMap<object, Promise<string>>()
 
@@ -29,8 +35,17 @@ export type SendResult = { ok: true } | { ok: false; msg: string }
 /**
  * Issues a fresh code for mobile+event (voiding the previous one) within the sending limits and
  * hands it to the SMS provider. The code itself never leaves this function otherwise.
+ * `refuse` runs once the limits allow a send and may refuse it with a message; the refusal is
+ * kept as a row without a code, so it counts against the number and the address like a send.
  */
-export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: SmsEvent, ip: string): Promise<SendResult> {
+export async function sendCode(
+  db: Db,
+  sms: SmsProvider,
+  mobile: string,
+  event: SmsEvent,
+  ip: string,
+  refuse?: (tx: Db) => Promise<string | null>,
+): Promise<SendResult> {
   const now = nowSec()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = await codeHash(db, mobile, event, code)
@@ -54,6 +69,19 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
       .where('created_at', '>', now - 3600)
       .executeTakeFirstOrThrow()
     if (Number(byIp.n) >= IP_HOURLY_CAP) return '发送过于频繁，请稍后再试'
+    const refusedByIp = await tx.q
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', ip)
+      .where('code_hash', '=', '')
+      .where('created_at', '>', now - 3600)
+      .executeTakeFirstOrThrow()
+    if (Number(refusedByIp.n) >= IP_HOURLY_REFUSALS) return '发送过于频繁，请稍后再试'
+    const refused = refuse ? await refuse(tx) : null
+    if (refused) {
+      await tx.q.insertInto('sms_codes').values({ mobile, event, code_hash: '', ip, created_at: now, expires_at: now, voided_at: now }).execute()
+      return refused
+    }
     await tx.q.deleteFrom('sms_codes').where('created_at', '<', now - 2 * 24 * 3600).execute()
     await tx.q
       .updateTable('sms_codes')

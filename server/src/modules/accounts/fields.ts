@@ -49,12 +49,3 @@ export function passwordPolicyOk(pw: string): boolean {
 
 /** Nickname: 2–16 Chinese characters, Latin letters or digits. */
 export const NICKNAME_RE = /^[\p{Script=Han}A-Za-z0-9]{2,16}$/u
-
-/** A stored upload ("uploads/20240101/ab12.png") or a web address. */
-export function isPicture(v: string): boolean {
-  return isUploadPath(v) || /^https?:\/\/[^\s"'<>\\]+$/i.test(v)
-}
-
-export function isUploadPath(v: string): boolean {
-  return /^uploads\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5}$/.test(v)
-}

@@ -53,4 +53,19 @@ CREATE TABLE wechat_tickets_used (
 );
 `,
   },
+  {
+    id: 'user_0002_register_attempts',
+    sql: `
+-- Registrations that did not go through (number taken, wrong or missing code), by number and
+-- address: each answer tells whether a number is registered, so they are limited.
+CREATE TABLE register_attempts (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  ip TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX register_attempts_mobile ON register_attempts(mobile, at);
+CREATE INDEX register_attempts_ip ON register_attempts(ip, at);
+`,
+  },
 ]

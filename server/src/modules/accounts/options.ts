@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { DEFAULT_PARAMS, hashPassword, verifyPassword, type ScryptParams } from '../../security/password'
+import { DEFAULT_PARAMS, hashPassword, verifyPassword, type HashLane, type ScryptParams } from '../../security/password'
 
 interface AccountsState {
   scrypt: ScryptParams
@@ -34,26 +34,26 @@ export function scryptParams(app: FastifyInstance): ScryptParams {
   return state(app).scrypt
 }
 
-export function hashFor(app: FastifyInstance, password: string): Promise<string> {
-  return hashPassword(password, scryptParams(app))
+export function hashFor(app: FastifyInstance, password: string, lane: HashLane = {}): Promise<string> {
+  return hashPassword(password, scryptParams(app), lane)
 }
 
 /**
  * Checks password against stored, or against a dummy hash of the same cost when there is none,
  * so an unknown account takes as long to refuse as a wrong password.
  */
-export async function checkPassword(app: FastifyInstance, password: string, stored: string | null | undefined): Promise<boolean> {
-  if (stored) return verifyPassword(password, stored)
+export async function checkPassword(app: FastifyInstance, password: string, stored: string | null | undefined, lane: HashLane = {}): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored, lane)
   const s = state(app)
   if (!s.dummyHash) {
-    const made = hashPassword(randomBytes(16).toString('hex'), s.scrypt)
+    const made = hashPassword(randomBytes(16).toString('hex'), s.scrypt, lane)
     s.dummyHash = made
     // A dummy refused while the queue was full must not stay cached as a rejection.
     made.catch(() => {
       if (s.dummyHash === made) s.dummyHash = undefined
     })
   }
-  await verifyPassword(password, await s.dummyHash)
+  await verifyPassword(password, await s.dummyHash, lane)
   return false
 }
 
