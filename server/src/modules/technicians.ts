@@ -20,6 +20,7 @@ import {
   type SortBy,
 } from './booking/rows'
 import { earliestToday, FULL_TODAY, localDateTime, localMidnight } from './booking/slots'
+import { ownPicture } from './upload'
 
 /** Shown for a commenter without an avatar of their own. */
 export const DEFAULT_AVATAR = 'uploads/seed/avatar-default.svg'
@@ -46,25 +47,24 @@ async function liveTechnician(db: Db, id: number) {
 }
 
 /**
- * The stored path of a picture the user may save: an address of one of the user's own uploads
- * (a path or a full address of this server), or the value already stored. Null refuses it.
+ * The path to store for a picture the user saves: one of the user's own uploads (given as its path
+ * or a full address ending in it), or the value already stored. Null refuses it.
  */
-export async function ownPicture(db: Db, userId: number, value: string, stored: string): Promise<string | null> {
+export async function picturePath(db: Db, userId: number, value: string, stored: string): Promise<string | null> {
   const v = value.trim()
   if (v === '') return ''
   const m = /^(?:https?:\/\/[^/\s]+\/)?(uploads\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5})$/.exec(v)
   if (!m) return null
   const path = m[1]
   if (path === stored) return path
-  const up = await db.q.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst()
-  return up ? path : null
+  return (await ownPicture(db, userId, path)) ? path : null
 }
 
 /** Saves the technician's certificate picture (the profile operation's `technician_certificateimage`). */
 export async function saveCertificate(db: Db, userId: number, value: string): Promise<void> {
   const row = await db.q.selectFrom('technicians').select('certificate_image').where('user_id', '=', userId).executeTakeFirst()
   if (!row) throw new OpError('仅技师可上传资质证书')
-  const path = await ownPicture(db, userId, value, row.certificate_image)
+  const path = await picturePath(db, userId, value, row.certificate_image)
   if (path === null) throw new OpError(BAD_PICTURE)
   await db.q.updateTable('technicians').set({ certificate_image: path }).where('user_id', '=', userId).execute()
 }
@@ -138,7 +138,7 @@ function registerSubPages(app: FastifyInstance): void {
         if (!t) return fail(NOT_TECHNICIAN)
         const set: { test_image: string; xingcheng_image: string; healthy_image: string } = { ...t }
         for (const k of ['test_image', 'xingcheng_image', 'healthy_image'] as const) {
-          const path = await ownPicture(tx, user.userId, fields[k] ?? '', t[k])
+          const path = await picturePath(tx, user.userId, fields[k] ?? '', t[k])
           if (path === null) return fail(BAD_PICTURE)
           set[k] = path
         }
