@@ -102,8 +102,9 @@ export function secureHeaders(req: FastifyRequest, reply: FastifyReply): void {
 /** Every routed reply; a reply refused before routing calls `secureHeaders` itself. */
 export function registerSecurityHeaders(app: FastifyInstance, sources: PageSources = NO_SOURCES): void {
   app.decorate('pageCsp', pagePolicy(sources))
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook: no promise per reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
     secureHeaders(req, reply)
-    return payload
+    done(null, payload)
   })
 }

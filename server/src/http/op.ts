@@ -27,7 +27,15 @@ export interface OpOptions<S extends Record<string, FieldSpec>, A extends AuthMo
 
 export type OpHandler<S extends Record<string, FieldSpec>, A extends AuthMode> = (
   ctx: OpContext<FieldsOf<S>, A>,
-) => Envelope | Promise<Envelope>
+) => Envelope | FixedReply | Promise<Envelope | FixedReply>
+
+/** An envelope serialised once, for a reply a handler keeps and answers many times. */
+export class FixedReply {
+  readonly json: string
+  constructor(envelope: Envelope) {
+    this.json = JSON.stringify(envelope)
+  }
+}
 
 /** A refusal that a handler may throw anywhere; it becomes a normal envelope, not a 500. */
 export class OpError extends Error {
@@ -89,7 +97,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
     const checked = validate(options.fields, req.body)
     if (!checked.ok) return fail(checked.msg)
     try {
-      return await handler({
+      const result = await handler({
         fields: checked.fields,
         user: user as OpContext<FieldsOf<S>, A>['user'],
         db: app.db,
@@ -99,6 +107,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
         req,
         reply,
       })
+      return result instanceof FixedReply ? reply.type(JSON_TYPE).send(result.json) : result
     } catch (err) {
       if (err instanceof OpError) return fail(err.message, err.code, err.data)
       if (err instanceof HashBusyError) return fail(BUSY_MSG)

@@ -2,8 +2,7 @@ import { prepared } from '../db'
 import { getSetting } from '../db/settings'
 import { text } from '../http/fields'
 import { defineModule } from '../http/module'
-import { defineOp, fail, ok } from '../http/op'
-import type { Envelope } from '../../../protocol/envelope'
+import { defineOp, fail, FixedReply, ok } from '../http/op'
 import type { LoginOptions, ProvinceCities, VersionInfo } from '../../../protocol/content'
 
 // Start-up and reference data that every visitor may read: version, login options, cities, texts.
@@ -38,7 +37,7 @@ export default defineModule({
     )
     // The reply is built once and kept while the cities' stamp (moved by the database on any
     // change to cities or provinces, from any process) stays where it was.
-    let built: { stamp: number; reply: Envelope<ProvinceCities[]> } | null = null
+    let built: { stamp: number; reply: FixedReply } | null = null
     defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, async ({ db }) => {
       const [now] = await citiesStamp(db, {})
       const stamp = Number(now?.n ?? -1)
@@ -50,7 +49,7 @@ export default defineModule({
         if (last && last.name === r.province) last.citys.push(r.city)
         else list.push({ name: r.province, citys: [r.city] })
       }
-      built = { stamp, reply: ok(list) }
+      built = { stamp, reply: new FixedReply(ok(list)) }
       return built.reply
     })
 
