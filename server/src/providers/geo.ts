@@ -34,12 +34,19 @@ export interface GeoProvider {
 
 const REACH_KM = 250
 
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+const EARTH_M = 6371008.8
+
+/** Great-circle distance in whole metres. */
+export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180
   const dLat = (lat2 - lat1) * rad
   const dLon = (lon2 - lon1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
-  return 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
+  return Math.round(2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h))))
+}
+
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return distanceM(lat1, lon1, lat2, lon2) / 1000
 }
 
 /** Offline reverse geocoding from the cities table (read once, on first use). */

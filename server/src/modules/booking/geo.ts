@@ -3,16 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 /** A reported position counts for this long; after it the technician starts from the home base. */
 export const FRESH_POSITION_S = 12 * 3600
 
-const EARTH_M = 6371008.8
-
-/** Great-circle distance in whole metres. */
-export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLon = (lon2 - lon1) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
-  return Math.round(2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h))))
-}
+export { distanceM } from '../../providers/geo'
 
 /** The list's distance text: kilometres with one decimal, never "0.0" for someone nearby. */
 export function kmText(metres: number): string {
