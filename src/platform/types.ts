@@ -84,8 +84,8 @@ export interface UiImpl {
   showModal(opts: ModalOptions): Promise<ModalResult>
   showLoading(opts?: { title?: string; mask?: boolean }): void
   hideLoading(): void
-  /** resolves with the tapped index; rejects when cancelled */
-  showActionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number }>
+  /** resolves with the tapped index; rejects when cancelled; `title` is a line above the entries */
+  showActionSheet(opts: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>
   hideKeyboard(): void
 }
 
@@ -126,8 +126,8 @@ export interface DeviceImpl {
   getSystemInfo(): SystemInfo
   makePhoneCall(phoneNumber: string): void
   setClipboardData(text: string): Promise<void>
-  /** open an address outside the app */
-  openURL(url: string): void
+  /** open an address outside the app; false when nothing here can open it */
+  openURL(url: string): boolean | void
   /** keep the phone awake; false when the platform cannot */
   acquireWakeLock(tag: string): WakeLockHandle | null
 }

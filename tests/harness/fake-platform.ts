@@ -104,6 +104,8 @@ export class FakePlatform {
   /** answers of the next modals, true = confirm; an empty queue confirms */
   readonly modalAnswers: boolean[] = []
   readonly actionSheets: string[][] = []
+  /** the title of each action sheet ('' without one) */
+  readonly actionSheetTitles: string[] = []
   /** tapped index of the next action sheets; null (or an empty queue) cancels */
   readonly actionSheetAnswers: Array<number | null> = []
   /** the loading indicator: shown now, its title, every show/hide in order, and each show's title */
@@ -128,6 +130,8 @@ export class FakePlatform {
   clipboard = ''
   clipboardFails = false
   readonly openedUrls: string[] = []
+  /** links that `openURL` cannot open (no app for them); they are still recorded */
+  readonly unopenableUrls: RegExp[] = []
   wakeLockSupported = true
   readonly wakeLocks: Array<{ tag: string; held: boolean }> = []
 
@@ -243,8 +247,9 @@ export class FakePlatform {
           this.loading.shown = false
           this.loading.log.push('hide')
         },
-        showActionSheet: async ({ itemList }) => {
+        showActionSheet: async ({ itemList, title }) => {
           this.actionSheets.push([...itemList])
+          this.actionSheetTitles.push(title ?? '')
           const tapIndex = this.actionSheetAnswers.shift()
           if (tapIndex === undefined || tapIndex === null) throw { errMsg: 'showActionSheet:fail cancel' }
           return { tapIndex }
@@ -269,7 +274,10 @@ export class FakePlatform {
           if (this.clipboardFails) throw { errMsg: 'setClipboardData:fail' }
           this.clipboard = text
         },
-        openURL: (url) => void this.openedUrls.push(url),
+        openURL: (url) => {
+          this.openedUrls.push(url)
+          return !this.unopenableUrls.some((r) => r.test(url))
+        },
         acquireWakeLock: (tag) => {
           if (!this.wakeLockSupported) return null
           const lock = { tag, held: true }
