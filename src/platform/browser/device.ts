@@ -1,5 +1,6 @@
 import { appConfig } from '../../pages'
 import type { DeviceImpl, SystemInfo } from '../types'
+import { webMapFor } from './map-links'
 
 function platformOf(ua: string): string {
   if (/android/i.test(ua)) return 'android'
@@ -59,7 +60,10 @@ export function browserDevice(): DeviceImpl {
       }
     },
     openURL(url) {
-      window.open(url, '_blank', 'noopener')
+      const map = webMapFor(url)
+      if (map.kind === 'unusable') return false
+      window.open(map.kind === 'web' ? map.url : url, '_blank', 'noopener')
+      return true
     },
     acquireWakeLock() {
       const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void>; addEventListener(t: 'release', fn: () => void): void }> } }).wakeLock
