@@ -1,5 +1,5 @@
 import type { OrderAddress } from '@protocol/order'
-import { getSystemInfoSync, openURL } from '@/platform/device'
+import { getSystemInfoSync, openAppLink } from '@/platform/device'
 import { showActionSheet, showModal } from '@/platform/ui'
 
 export const MAP_APPS = ['腾讯地图', '百度地图', '高德地图'] as const
@@ -33,5 +33,5 @@ export async function openMsp(info: Partial<OrderAddress> | undefined): Promise<
   const android = getSystemInfoSync().platform === 'android'
   const link = mapLinks(info?.address_lat ?? '', info?.address_long ?? '', info?.address_detail ?? '', android)[tapIndex]
   if (link === undefined) return
-  if (!openURL(encodeURI(link))) await showModal({ content: '本机未安装指定的地图应用', showCancel: false })
+  if (!(await openAppLink(encodeURI(link)))) await showModal({ content: '本机未安装指定的地图应用', showCancel: false })
 }

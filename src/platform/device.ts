@@ -13,9 +13,14 @@ export function setClipboardData(text: string): Promise<void> {
   return platform().device.setClipboardData(text)
 }
 
-/** Opens an address outside the app (browser tab, system handler, another app's link); false when it could not. */
-export function openURL(url: string): boolean {
-  return platform().device.openURL(url) !== false
+/** Opens an address outside the app (browser tab, system handler, another app's link). */
+export function openURL(url: string): void {
+  platform().device.openURL(url)
+}
+
+/** Opens another app's link; false when the platform could not (no such app, nothing to show). */
+export function openAppLink(url: string): Promise<boolean> {
+  return platform().device.openAppLink(url)
 }
 
 /** Keeps the phone awake; null when the platform cannot. */

@@ -126,8 +126,10 @@ export interface DeviceImpl {
   getSystemInfo(): SystemInfo
   makePhoneCall(phoneNumber: string): void
   setClipboardData(text: string): Promise<void>
-  /** open an address outside the app; false when nothing here can open it */
-  openURL(url: string): boolean | void
+  /** open an address outside the app */
+  openURL(url: string): void
+  /** open another app's link (a map app's, for example); resolves false when nothing here can open it */
+  openAppLink(url: string): Promise<boolean>
   /** keep the phone awake; false when the platform cannot */
   acquireWakeLock(tag: string): WakeLockHandle | null
 }

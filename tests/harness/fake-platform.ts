@@ -130,7 +130,7 @@ export class FakePlatform {
   clipboard = ''
   clipboardFails = false
   readonly openedUrls: string[] = []
-  /** links that `openURL` cannot open (no app for them); they are still recorded */
+  /** app links that `openAppLink` cannot open (no app for them); they are not recorded as opened */
   readonly unopenableUrls: RegExp[] = []
   wakeLockSupported = true
   readonly wakeLocks: Array<{ tag: string; held: boolean }> = []
@@ -274,9 +274,11 @@ export class FakePlatform {
           if (this.clipboardFails) throw { errMsg: 'setClipboardData:fail' }
           this.clipboard = text
         },
-        openURL: (url) => {
+        openURL: (url) => void this.openedUrls.push(url),
+        openAppLink: async (url) => {
+          if (this.unopenableUrls.some((r) => r.test(url))) return false
           this.openedUrls.push(url)
-          return !this.unopenableUrls.some((r) => r.test(url))
+          return true
         },
         acquireWakeLock: (tag) => {
           if (!this.wakeLockSupported) return null

@@ -97,7 +97,7 @@ describe('customer order detail: the record', () => {
   it('shows a review given earlier, while the status is still 8', async () => {
     const h = await open(ok(order(8, { is_eva: 1, tag: ['手法专业', '准时'], star: 4 })))
     expect(h.top().findAll('.detail__tag').map((t) => t.text())).toEqual(['手法专业', '准时'])
-    expect(h.top().findAll('.van-rate__icon--full')).toHaveLength(4)
+    expect(h.top().findAll('.detail__star--full')).toHaveLength(4)
     expect(h.text()).toContain('我的评价')
   })
 

@@ -17,10 +17,10 @@ describe('map links in a browser', () => {
     ['Baidu (other)', iosBaidu, `https://api.map.baidu.com/marker?location=34.78,113.68&title=${name}&content=${name}&coord_type=gcj02&output=html&src=ios.baidu.openAPIdemo`],
     ['AMap (Android)', androidAmap, `https://uri.amap.com/marker?position=113.68,34.78&name=${name}&src=appname&coordinate=gaode&callnative=0`],
     ['AMap (other)', iosAmap, `https://uri.amap.com/marker?position=113.68,34.78&name=${name}&src=applicationName&coordinate=gaode&callnative=0`],
-  ])('%s opens the same provider’s web map at that point', (_case, link, web) => {
+  ])('%s opens the same provider’s web map at that point', async (_case, link, web) => {
     expect(webMapFor(link)).toEqual({ kind: 'web', url: web })
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    expect(browserDevice().openURL(link)).toBe(true)
+    await expect(browserDevice().openAppLink(link)).resolves.toBe(true)
     expect(open).toHaveBeenCalledWith(web, '_blank', 'noopener')
   })
 
@@ -28,16 +28,16 @@ describe('map links in a browser', () => {
     ['no coordinates', mapLinks('', '', NAME, true)[0]],
     ['text for coordinates', mapLinks('北', '东', NAME, true)[2]],
     ['a latitude out of range', mapLinks('134.78', '113.68', NAME, false)[1]],
-  ])('a map link with %s cannot be opened', (_case, link) => {
+  ])('a map link with %s cannot be opened', async (_case, link) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    expect(browserDevice().openURL(encodeURI(link))).toBe(false)
+    await expect(browserDevice().openAppLink(encodeURI(link))).resolves.toBe(false)
     expect(open).not.toHaveBeenCalled()
   })
 
-  it('opens any other address as it is', () => {
+  it('opens any other app link as it is', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     expect(webMapFor('https://example.com/app.apk')).toEqual({ kind: 'other' })
-    expect(browserDevice().openURL('https://example.com/app.apk')).toBe(true)
+    await expect(browserDevice().openAppLink('https://example.com/app.apk')).resolves.toBe(true)
     expect(open).toHaveBeenCalledWith('https://example.com/app.apk', '_blank', 'noopener')
   })
 })

@@ -1,6 +1,5 @@
 import { appConfig } from '../../pages'
 import type { DeviceImpl, SystemInfo } from '../types'
-import { webMapFor } from './map-links'
 
 function platformOf(ua: string): string {
   if (/android/i.test(ua)) return 'android'
@@ -60,6 +59,11 @@ export function browserDevice(): DeviceImpl {
       }
     },
     openURL(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    async openAppLink(url) {
+      // the table of map pages is needed only when an address is offered to a map app
+      const { webMapFor } = await import('./map-links')
       const map = webMapFor(url)
       if (map.kind === 'unusable') return false
       window.open(map.kind === 'web' ? map.url : url, '_blank', 'noopener')
