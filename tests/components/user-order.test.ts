@@ -119,11 +119,13 @@ describe('customer order list', () => {
     expect(rows(h).map((r) => r.find('.orders__sn').text())).toEqual(['订单编号：SN5'])
   })
 
-  it('reloads on upData', async () => {
+  it('reloads the whole tab on upData and at the end of the list', async () => {
     const h = await orderTab(ok([order(1, 2)]))
     $emit('upData', true)
     await h.flush()
-    expect(h.server.calls(LIST)).toHaveLength(2)
+    await h.reachBottom()
+    expect(sentTypes(h)).toEqual(['0', '0', '0'])
+    expect(h.server.calls(LIST).every((r) => Object.keys(r.fields).join() === 'type')).toBe(true)
   })
 
   it('cancels an unpaid order at once with 19', async () => {

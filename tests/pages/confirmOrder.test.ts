@@ -138,6 +138,18 @@ describe('order confirmation: figures', () => {
     expect(parseUrl(h.url()).query).toEqual({ num: '188.5', payType: '3', id: '900' })
   })
 
+  it('takes the coupon picked on the coupon page and takes it off the total at once', async () => {
+    const h = await start({ server: { 'user/coupon': ok([{ id: 3, coupon_price: 20, coupon: { satisfynum: 100, title: '满100减20' }, issuance_time: '2026-12-01', expiration: '2026-12-31' }]) } })
+    await chooseTime(h)
+    await h.tap('+', { exact: true })
+    await h.tap('优惠券')
+    await h.tap('满100减20')
+    expect(h.stack().at(-1)).toBe('pages/confirmOrder/confirmOrder')
+    expect(host(h).form.coupon_id).toBe(3)
+    expect(h.top().find('.confirm__off').text()).toBe('-20')
+    expect(total(h)).toBe('￥188.50')
+  })
+
   it('keeps the count at least 1 and counts on without a limit; "使用优惠券" and no deduction without a coupon', async () => {
     const h = await start()
     await h.tap('-', { exact: true })
