@@ -18,6 +18,11 @@ export function openURL(url: string): void {
   platform().device.openURL(url)
 }
 
+/** Opens another app's link; false when the platform could not (no such app, nothing to show). */
+export function openAppLink(url: string): Promise<boolean> {
+  return platform().device.openAppLink(url)
+}
+
 /** Keeps the phone awake; null when the platform cannot. */
 export function acquireWakeLock(tag: string): WakeLockHandle | null {
   return platform().device.acquireWakeLock(tag)

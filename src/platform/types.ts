@@ -84,8 +84,8 @@ export interface UiImpl {
   showModal(opts: ModalOptions): Promise<ModalResult>
   showLoading(opts?: { title?: string; mask?: boolean }): void
   hideLoading(): void
-  /** resolves with the tapped index; rejects when cancelled */
-  showActionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number }>
+  /** resolves with the tapped index; rejects when cancelled; `title` is a line above the entries */
+  showActionSheet(opts: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>
   hideKeyboard(): void
 }
 
@@ -128,6 +128,8 @@ export interface DeviceImpl {
   setClipboardData(text: string): Promise<void>
   /** open an address outside the app */
   openURL(url: string): void
+  /** open another app's link (a map app's, for example); resolves false when nothing here can open it */
+  openAppLink(url: string): Promise<boolean>
   /** keep the phone awake; false when the platform cannot */
   acquireWakeLock(tag: string): WakeLockHandle | null
 }

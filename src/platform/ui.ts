@@ -19,7 +19,7 @@ export function hideLoading(): void {
 }
 
 /** Resolves with the tapped index; rejects with `{ errMsg }` when cancelled. */
-export function showActionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number }> {
+export function showActionSheet(opts: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
   return platform().ui.showActionSheet(opts)
 }
 

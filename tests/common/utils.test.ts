@@ -36,6 +36,7 @@ function fakePlatform() {
       },
       makePhoneCall: (n: string) => void rec.dialled.push(n),
       openURL: () => {},
+      openAppLink: async () => true,
       acquireWakeLock: (tag: string): WakeLockHandle | null => {
         rec.lockTags.push(tag)
         if (!rec.offersWakeLock) return null

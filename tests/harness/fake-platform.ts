@@ -104,6 +104,8 @@ export class FakePlatform {
   /** answers of the next modals, true = confirm; an empty queue confirms */
   readonly modalAnswers: boolean[] = []
   readonly actionSheets: string[][] = []
+  /** the title of each action sheet ('' without one) */
+  readonly actionSheetTitles: string[] = []
   /** tapped index of the next action sheets; null (or an empty queue) cancels */
   readonly actionSheetAnswers: Array<number | null> = []
   /** the loading indicator: shown now, its title, every show/hide in order, and each show's title */
@@ -128,6 +130,8 @@ export class FakePlatform {
   clipboard = ''
   clipboardFails = false
   readonly openedUrls: string[] = []
+  /** app links that `openAppLink` cannot open (no app for them); they are not recorded as opened */
+  readonly unopenableUrls: RegExp[] = []
   wakeLockSupported = true
   readonly wakeLocks: Array<{ tag: string; held: boolean }> = []
 
@@ -243,8 +247,9 @@ export class FakePlatform {
           this.loading.shown = false
           this.loading.log.push('hide')
         },
-        showActionSheet: async ({ itemList }) => {
+        showActionSheet: async ({ itemList, title }) => {
           this.actionSheets.push([...itemList])
+          this.actionSheetTitles.push(title ?? '')
           const tapIndex = this.actionSheetAnswers.shift()
           if (tapIndex === undefined || tapIndex === null) throw { errMsg: 'showActionSheet:fail cancel' }
           return { tapIndex }
@@ -270,6 +275,11 @@ export class FakePlatform {
           this.clipboard = text
         },
         openURL: (url) => void this.openedUrls.push(url),
+        openAppLink: async (url) => {
+          if (this.unopenableUrls.some((r) => r.test(url))) return false
+          this.openedUrls.push(url)
+          return true
+        },
         acquireWakeLock: (tag) => {
           if (!this.wakeLockSupported) return null
           const lock = { tag, held: true }

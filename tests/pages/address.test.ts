@@ -53,7 +53,7 @@ describe('address list', () => {
     expect(h.stack().slice(-1)).toEqual(['pages/confirmOrder/confirmOrder'])
     expect(host.form.address_id).toBe(2)
     expect(host.address).toMatchObject({ id: 2, address_name: '李四' })
-    expect(host.calculateFee).toHaveBeenCalledTimes(1)
+    expect(host.feeCalls()).toBe(1)
   })
 
   it.each([
@@ -66,8 +66,9 @@ describe('address list', () => {
     await h.open(buildUrl('/pages/address/address', { type }))
     await h.tap(text)
     expect(h.stack().slice(-1)).toEqual([topRoute])
-    expect(host.form.address_id).toBe('')
-    expect(host.calculateFee).not.toHaveBeenCalled()
+    // still the default the confirmation chose on load
+    expect(host.form.address_id).toBe(1)
+    expect(host.feeCalls()).toBe(0)
   })
 
   it('sets the default without a toast and reloads only on code 1', async () => {

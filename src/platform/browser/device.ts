@@ -61,6 +61,14 @@ export function browserDevice(): DeviceImpl {
     openURL(url) {
       window.open(url, '_blank', 'noopener')
     },
+    async openAppLink(url) {
+      // the table of map pages is needed only when an address is offered to a map app
+      const { webMapFor } = await import('./map-links')
+      const map = webMapFor(url)
+      if (map.kind === 'unusable') return false
+      window.open(map.kind === 'web' ? map.url : url, '_blank', 'noopener')
+      return true
+    },
     acquireWakeLock() {
       const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void>; addEventListener(t: 'release', fn: () => void): void }> } }).wakeLock
       if (!wakeLock) return null

@@ -11,7 +11,7 @@ const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/
 const loadActionSheet = () =>
   Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet)
 
-async function actionSheet(itemList: string[]): Promise<{ tapIndex: number }> {
+async function actionSheet(itemList: string[], title?: string): Promise<{ tapIndex: number }> {
   const ActionSheet = await loadActionSheet()
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
@@ -30,6 +30,7 @@ async function actionSheet(itemList: string[]): Promise<{ tapIndex: number }> {
         h(ActionSheet, {
           show: show.value,
           actions: itemList.map((name) => ({ name })),
+          description: title,
           cancelText: '取消',
           closeOnClickAction: true,
           onSelect: (_: unknown, index: number) => finish(index),
@@ -105,7 +106,7 @@ export function browserUi(): UiImpl {
       loading = false
       later((m) => m.closeToast())
     },
-    showActionSheet: (opts) => actionSheet(opts.itemList),
+    showActionSheet: (opts) => actionSheet(opts.itemList, opts.title),
     hideKeyboard() {
       const el = document.activeElement
       if (el instanceof HTMLElement) el.blur()
