@@ -6,6 +6,8 @@ import { distanceM } from '../src/modules/booking/geo'
 import { localDateTime, localMidnight, UNPAID_HOLD_S } from '../src/modules/booking/slots'
 import { move } from '../src/modules/money/ledger'
 import { AFTER_SALES, allowed, TIME_COLUMN, type Side } from '../src/modules/orders/transitions'
+import { coreCommands, runAdmin } from '../src/admin'
+import orders from '../src/modules/orders'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 
 let t: TestApp
@@ -413,5 +415,27 @@ describe('ledger', () => {
     await expect(t.app.db.transaction((tx) => move(tx, { userId: c.id, kind: 'payment', channel: 'balance', wallet: 'money', amountCents: -501, memo: 'x' }))).rejects.toThrow('余额不足')
     expect(await balance(c.id)).toBe(500)
     expect(await ledgerSum(c.id)).toBe(500)
+  })
+})
+
+describe('operator commands', () => {
+  it('lists orders, of one status when asked, and shows one with its payments and ledger rows', async () => {
+    const commands = [...coreCommands, ...(orders.admin ?? [])]
+    const tech = await technician()
+    const c = await customer(100000)
+    const paid = await placed(c, tech.id, '10:00')
+    await post(t.app, 'order/order_pay', { order_id: paid, type: 3 }, c.token)
+    const unpaid = await placed(c, tech.id, '13:00')
+    const sn = async (id: number) => (await dbRow<{ order_sn: string }>(t.app, 'SELECT order_sn FROM orders WHERE id = ?', id))!.order_sn
+    const all = await runAdmin(t.app.db, ['list', 'orders'], commands)
+    expect(all).toContain(await sn(paid))
+    expect(all).toContain(await sn(unpaid))
+    const twos = await runAdmin(t.app.db, ['list', 'orders', '2'], commands)
+    expect(twos).toContain(await sn(paid))
+    expect(twos).not.toContain(await sn(unpaid))
+    const shown = await runAdmin(t.app.db, ['show', 'order', String(paid)], commands)
+    expect(shown).toContain(await sn(paid))
+    expect(shown).toMatch(/payment {2}balance {2}-\d+\.\d\d {2}订单支付/)
+    await expect(runAdmin(t.app.db, ['show', 'order', '99999999'], commands)).rejects.toThrow('no order 99999999')
   })
 })
