@@ -314,6 +314,23 @@ describe('cancellations and unpaid orders', () => {
     expect(await balance(c.id)).toBe(before + expected)
   })
 
+  it('completes a served order an hour after it ended, and offers the refund request only once served', async () => {
+    const { tech, c, id } = await paidByBalance('10:00')
+    const refundable = async () => ((await post(t.app, 'order/order_detail', { order_id: id }, c.token)).body.data as { can_refund: number }).can_refund
+    for (const s of [3, 4, 5, 6]) {
+      expect((await step(id, s, tech.token, 2)).body.code).toBe(1)
+      expect(await refundable()).toBe(0)
+    }
+    expect((await step(id, 7, tech.token, 2)).body.code).toBe(1)
+    expect(await refundable()).toBe(1)
+    await sweepJobs(t.app)
+    expect((await orderRow(id)).status).toBe(7)
+    await dbRows(t.app, "UPDATE jobs SET due_at = due_at - 3600 WHERE kind = 'order-complete' AND ref_id = ?", id)
+    await sweepJobs(t.app)
+    expect((await orderRow(id)).status).toBe(8)
+    expect(await refundable()).toBe(1)
+  })
+
   it('refunds a WeChat payment to WeChat when the technician refuses', async () => {
     const tech = await technician()
     const c = await customer()
