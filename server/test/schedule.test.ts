@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { travelFeeCents } from '../src/modules/booking/fee'
 import { distanceM } from '../src/modules/booking/geo'
-import { bookable, localMidnight, timeList, type WorkingHours } from '../src/modules/booking/slots'
+import { bookable, localMidnight, timeList, UNPAID_HOLD_S, type WorkingHours } from '../src/modules/booking/slots'
 import { provideAddressLocator } from '../src/modules/schedule'
 import { nowSec } from '../src/db'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
@@ -89,25 +89,27 @@ describe('getTimelist and order_data', () => {
   const tech = async (name: string) =>
     (await dbRow<{ user_id: number; base_lat: number; base_lon: number }>(t.app, 'SELECT user_id, base_lat, base_lon FROM technicians WHERE technician_name = ?', name))!
 
-  it('marks tomorrow\'s slots around a paid or accepted order, not around unpaid or cancelled ones', async () => {
+  it('marks tomorrow\'s slots around a paid, an accepted and a fresh unpaid order, not around a stale unpaid or a cancelled one', async () => {
     const { user_id: id } = await tech('王芳')
     const customer = (await signedIn(t.app, '13900000011')).userId
     const tomorrow = localMidnight(nowSec(), 1)
-    const order = (status: number, hhmm: string) => {
+    const order = (status: number, hhmm: string, age = 0) => {
       const [h, m] = hhmm.split(':').map(Number)
       return dbRows(t.app, 'INSERT INTO orders (user_id, technician_id, serve_id, status, start_at, duration_min, created_at) VALUES (?, ?, 1, ?, ?, 60, ?)',
-        customer, id, status, tomorrow + h * 3600 + m * 60, nowSec())
+        customer, id, status, tomorrow + h * 3600 + m * 60, nowSec() - age)
     }
     await order(2, '12:00')
     await order(3, '18:00')
-    await order(1, '15:00')
+    // unpaid past its hold: no longer holds the time, swept or not
+    await order(1, '15:00', UNPAID_HOLD_S + 1)
+    await order(1, '20:30', 60)
     await order(9, '16:00')
     const r = await post(t.app, 'index/getTimelist', { tech_id: id, serve_id: 5 })
     const [labels, days] = r.body.data as [string[], string[][]]
     expect(labels).toHaveLength(3)
     const taken = days[1].filter((s) => s.endsWith(',1')).map((s) => s.slice(0, 5)).filter((s) => s >= '10:00' && s < '22:30')
-    // 40-minute item, 10:00-23:00 hours, 30-minute buffers around 12:00-13:00 and 18:00-19:00
-    expect(taken).toEqual(['11:00', '11:30', '12:00', '12:30', '13:00', '17:00', '17:30', '18:00', '18:30', '19:00'])
+    // 40-minute item, 10:00-23:00 hours, 30-minute buffers around 12:00-13:00, 18:00-19:00 and 20:30-21:30
+    expect(taken).toEqual(['11:00', '11:30', '12:00', '12:30', '13:00', '17:00', '17:30', '18:00', '18:30', '19:00', '19:30', '20:00', '20:30', '21:00', '21:30'])
     expect(days[1].filter((s) => s < '10:00').every((s) => s.endsWith(',1'))).toBe(true)
   })
 

@@ -333,6 +333,53 @@ export interface OrdersTable {
   /** minutes the technician is taken, all units together */
   duration_min: number
   created_at: number
+  order_sn: string | null
+  address_id: number | null
+  /** the address as it was booked: OrderAddress and the contact, JSON */
+  address_snapshot: Generated<string>
+  /** the item as it was booked: name, image, duration, price, JSON */
+  serve_snapshot: Generated<string>
+  /** unit price at booking */
+  price_cents: Generated<number>
+  /** round-trip travel fee at booking */
+  fare_cents: Generated<number>
+  /** user_coupons.id */
+  coupon_id: number | null
+  coupon_cents: Generated<number>
+  total_cents: Generated<number>
+  remarks: Generated<string>
+  /** 1 WeChat Pay, 2 Alipay, 3 balance; set when paid */
+  pay_type: number | null
+  paid_cents: Generated<number>
+  /** the provider payment that paid it, where its refund goes */
+  pay_trade_no: string | null
+  refund_cents: Generated<number>
+  refund_reason: Generated<string>
+  /** the idempotency key of the create request */
+  request_key: string | null
+  pay_at: number | null
+  receiving_at: number | null
+  setout_at: number | null
+  arrive_at: number | null
+  beginserve_at: number | null
+  end_at: number | null
+  closed_at: number | null
+  updated_at: Generated<number>
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  channel: string
+  wallet: string | null
+  /** signed: negative leaves the user */
+  amount_cents: number
+  balance_after_cents: number | null
+  order_id: number | null
+  out_trade_no: string | null
+  memo: string
+  created_at: number
 }
 
 export interface SchemaMigrationsTable {
@@ -375,4 +422,5 @@ export interface Tables {
   addresses: AddressesTable
   merchants: MerchantsTable
   orders: OrdersTable
+  ledger: LedgerTable
 }

@@ -66,7 +66,7 @@ export default defineModule({
       'sandbox/pay/notify',
       {
         auth: 'none',
-        fields: { out_trade_no: t(), trade_no: t(), total_fee: t(), method: t(), trade_status: t(), notify_time: t(), nonce: t(), sign: t() },
+        fields: { out_trade_no: t(), trade_no: t(), total_fee: t(), fee_type: t(), method: t(), trade_status: t(), notify_time: t(), nonce: t(), sign: t() },
       },
       async ({ providers, fields }) => {
         const present: Record<string, string> = {}

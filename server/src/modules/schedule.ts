@@ -19,9 +19,10 @@ export function provideAddressLocator(app: FastifyInstance, locate: AddressLocat
   locators.set(app, locate)
 }
 
-const NO_TECHNICIAN = '该技师不存在或已下线'
+export const NO_TECHNICIAN = '该技师不存在或已下线'
+export const NO_POSITION_MSG = '暂时无法获取技师位置，请稍后再试'
 
-async function technicianForBooking(db: Db, id: number) {
+export async function technicianForBooking(db: Db, id: number) {
   return db.q
     .selectFrom('technicians as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
@@ -31,6 +32,26 @@ async function technicianForBooking(db: Db, id: number) {
     .where('u.status', '=', 1)
     .where('u.closed_at', 'is', null)
     .executeTakeFirst()
+}
+
+type BookingTechnician = NonNullable<Awaited<ReturnType<typeof technicianForBooking>>>
+
+/**
+ * The way to a visit at `at` and its round-trip fee: a visit soon starts from where the technician
+ * is, a later one from the home base, where the day starts. Null when neither is known.
+ */
+export function travelFor(t: BookingTechnician, to: Point, at: number, now: number): { metres: number; feeCents: number } | null {
+  const base = t.base_lat !== null && t.base_lon !== null ? { lat: Number(t.base_lat), lon: Number(t.base_lon) } : null
+  const from = at - now <= CURRENT_POSITION_WINDOW_S ? (currentPosition(t, now) ?? base) : (base ?? currentPosition(t, now))
+  if (!from) return null
+  const metres = distanceM(from.lat, from.lon, to.lat, to.lon)
+  return { metres, feeCents: travelFeeCents(metres, at) }
+}
+
+/** The address book's answer for one of the customer's addresses. */
+export function locateAddress(app: FastifyInstance, db: Db, userId: number, addressId: number): Promise<Point | null> {
+  const locate = locators.get(app)
+  return locate ? locate(db, userId, addressId) : Promise.resolve(null)
 }
 
 // When a technician can come, and what the way there costs.
@@ -72,18 +93,13 @@ export default defineModule({
       },
       async ({ db, fields, user }) => {
         const now = nowSec()
-        const locate = locators.get(app)
-        const to = locate ? await locate(db, user.userId, fields.address_id) : null
+        const to = await locateAddress(app, db, user.userId, fields.address_id)
         if (!to) return fail('地址不存在，请重新选择')
         const t = await technicianForBooking(db, fields.technician_id)
         if (!t) return fail(NO_TECHNICIAN)
-        const at = fields.appointment_times ?? now
-        // Soon: from where the technician is; later: from the home base, where the day starts.
-        const base = t.base_lat !== null && t.base_lon !== null ? { lat: Number(t.base_lat), lon: Number(t.base_lon) } : null
-        const from = at - now <= CURRENT_POSITION_WINDOW_S ? (currentPosition(t, now) ?? base) : (base ?? currentPosition(t, now))
-        if (!from) return fail('暂时无法获取技师位置，请稍后再试')
-        const metres = distanceM(from.lat, from.lon, to.lat, to.lon)
-        return ok({ distance: (metres / 1000).toFixed(2), mileage_cost: yuan(travelFeeCents(metres, at)) })
+        const way = travelFor(t, to, fields.appointment_times ?? now, now)
+        if (!way) return fail(NO_POSITION_MSG)
+        return ok({ distance: (way.metres / 1000).toFixed(2), mileage_cost: yuan(way.feeCents) })
       },
     )
   },

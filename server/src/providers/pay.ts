@@ -70,6 +70,8 @@ export interface PayProvider {
 const APP_ID = 'wx_sandbox_velmora'
 const PARTNER_ID = '1900000109'
 const ALIPAY_APP_ID = '2021000000000000'
+/** every amount is yuan in cents; a notification in anything else is not ours */
+const CURRENCY = 'CNY'
 
 function canonical(fields: Record<string, string>): string {
   return Object.keys(fields)
@@ -183,6 +185,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
         out_trade_no: row.out_trade_no,
         trade_no: row.provider_trade_no ?? `T${randomBytes(10).toString('hex')}`,
         total_fee: String(row.amount_cents),
+        fee_type: CURRENCY,
         method: row.method,
         trade_status: 'SUCCESS',
         notify_time: String(nowSec()),
@@ -200,6 +203,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
       }
       if (!fields.sign || !safeEqual(sign(notifyKey, fields), fields.sign)) return { ok: false, duplicate: false, msg: '签名错误' }
       if (fields.trade_status !== 'SUCCESS') return { ok: false, duplicate: false, msg: '支付未成功' }
+      if (fields.fee_type !== CURRENCY) return { ok: false, duplicate: false, msg: '币种不符' }
       try {
         return await applyPaid(fields)
       } catch (err) {

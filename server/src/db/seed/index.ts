@@ -20,6 +20,7 @@ import {
 } from './content'
 import { writeSeedImages } from './images'
 import { bookingImages, seedBookingContent, seedBookingPeople } from './booking'
+import { seedOpeningBalances } from './wallet'
 
 export interface DemoAccount {
   role: 1 | 2 | 3 | 4
@@ -158,6 +159,7 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
       .execute()
   }
   await seedBookingPeople(db)
+  await seedOpeningBalances(db)
   await setSetting(db, 'seed_demo_accounts', String(now))
 }
 

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { TechnicianListItem } from '../../../../protocol/technician-list'
-import type { Db } from '../../db'
+import { nowSec, type Db } from '../../db'
 import { distanceM, kmText, nearnessKey, techPosition, type Point } from './geo'
-import { BUSY_STATUSES, earliestToday, FULL_TODAY, localDate, localMidnight, TRAVEL_BUFFER_MIN, type BusyOrder, type WorkingHours } from './slots'
+import { BUSY_STATUSES, earliestToday, UNPAID_HOLD_S, FULL_TODAY, localDate, localMidnight, TRAVEL_BUFFER_MIN, type BusyOrder, type WorkingHours } from './slots'
 
 /** page size of the technician list and the comment list */
 export const PAGE_SIZE = 10
@@ -19,15 +19,19 @@ export function hoursOf(row: { work_start: number; work_end: number; work_status
   return { start: Number(row.work_start), end: Number(row.work_end), onDuty: Number(row.work_status) === 1 }
 }
 
-/** Orders that hold each technician's time between two instants (with the travel buffer). */
-export async function busyOrders(db: Db, technicianIds: readonly number[], from: number, to: number): Promise<Map<number, BusyOrder[]>> {
+/**
+ * Orders that hold each technician's time between two instants (with the travel buffer): paid to
+ * serving, and unpaid ones while they are younger than the hold, so that two customers cannot
+ * both book one time and pay for it.
+ */
+export async function busyOrders(db: Db, technicianIds: readonly number[], from: number, to: number, now = nowSec()): Promise<Map<number, BusyOrder[]>> {
   const out = new Map<number, BusyOrder[]>()
   if (technicianIds.length === 0) return out
   const rows = await db.q
     .selectFrom('orders')
     .select(['technician_id', 'start_at', 'duration_min'])
     .where('technician_id', 'in', [...technicianIds])
-    .where('status', 'in', [...BUSY_STATUSES])
+    .where((eb) => eb.or([eb('status', 'in', [...BUSY_STATUSES]), eb.and([eb('status', '=', 1), eb('created_at', '>', now - UNPAID_HOLD_S)])]))
     // an order that started up to a day before may still run into the range
     .where('start_at', '<', to + TRAVEL_BUFFER_MIN * 60)
     .where('start_at', '>', from - 86400)

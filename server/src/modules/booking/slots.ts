@@ -14,6 +14,8 @@ export const BOOKING_DAYS = 3
 const GRID_FROM_MIN = 7 * 60
 /** order statuses that hold the technician's time: paid, accepted, set out, arrived, serving */
 export const BUSY_STATUSES = [2, 3, 4, 5, 6] as const
+/** an unpaid order holds its time this long after it was made, then closes (status 18) */
+export const UNPAID_HOLD_S = 15 * 60
 
 export interface WorkingHours {
   /** minutes after local midnight */

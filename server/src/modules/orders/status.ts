@@ -1,0 +1,103 @@
+import type { Selectable } from 'kysely'
+import { nowSec, type Db } from '../../db'
+import type { OrdersTable } from '../../db/schema'
+import { schedule } from '../../http/jobs'
+import { OpError } from '../../http/op'
+import { move, type Channel } from '../money/ledger'
+import { UNPAID_HOLD_S } from '../booking/slots'
+import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, type Side } from './transitions'
+
+export type OrderRow = Selectable<OrdersTable>
+
+export const ORDER_MISSING_MSG = '订单不存在'
+export const NOT_NOW_MSG = '当前订单状态不可进行此操作'
+
+/** a served order is completed (8) this long after the technician ends it (7) */
+export const COMPLETE_AFTER_S = 3600
+
+export const JOB_UNPAID = 'order-unpaid'
+export const JOB_COMPLETE = 'order-complete'
+
+/** 1 WeChat Pay, 2 Alipay, 3 balance → the ledger's channel */
+export const PAY_CHANNEL: Record<number, Channel> = { 1: 'wechat', 2: 'alipay', 3: 'balance' }
+
+export async function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** An unpaid order past its hold: no longer payable, whether or not the sweep has closed it yet. */
+export function unpaidExpired(o: Pick<OrderRow, 'status' | 'created_at'>, now = nowSec()): boolean {
+  return Number(o.status) === 1 && Number(o.created_at) <= now - UNPAID_HOLD_S
+}
+
+/**
+ * What a cancellation gives back: everything paid, less the round trip once the technician has
+ * set out or arrived (never more than was paid).
+ */
+export function refundFor(o: Pick<OrderRow, 'paid_cents' | 'fare_cents'>, to: number): number {
+  const paid = Number(o.paid_cents)
+  return KEEPS_FARE.has(to) ? Math.max(0, paid - Number(o.fare_cents)) : paid
+}
+
+/** Money back to where it came from: the balance, or the provider payment that brought it. */
+export async function refund(tx: Db, o: OrderRow, amountCents: number, memo: string): Promise<void> {
+  if (amountCents <= 0) return
+  const channel = PAY_CHANNEL[Number(o.pay_type)]
+  if (!channel) throw new Error(`order ${o.id} has money but no pay type`)
+  if (channel === 'balance') {
+    await move(tx, { userId: o.user_id, kind: 'refund', channel, wallet: 'money', amountCents, orderId: o.id, memo })
+    return
+  }
+  await move(tx, { userId: o.user_id, kind: 'refund', channel, amountCents, orderId: o.id, outTradeNo: o.pay_trade_no ?? undefined, memo })
+}
+
+/** An unused coupon goes back to its owner when its order ends without being served. */
+async function returnCoupon(tx: Db, o: OrderRow): Promise<void> {
+  if (o.coupon_id === null) return
+  await tx.q.updateTable('user_coupons').set({ used_at: null, order_id: null }).where('id', '=', o.coupon_id).where('order_id', '=', o.id).execute()
+}
+
+export interface Actor {
+  side: Side
+  /** the caller for sides 1 and 2; the server acts for nobody */
+  userId?: number
+}
+
+/**
+ * Moves one order to `to` if the table allows it from its status for this side and the caller is
+ * the order's customer (side 1) or technician (side 2); the time field, the refund, the coupon
+ * and the timed work that follow go in the same transaction. Anything else throws a refusal and
+ * changes nothing.
+ */
+export async function changeStatus(tx: Db, id: number, to: number, actor: Actor, extra: Partial<OrderRow> = {}): Promise<OrderRow> {
+  await tx.lock('order', id)
+  const o = await orderById(tx, id)
+  if (!o) throw new OpError(ORDER_MISSING_MSG)
+  if (actor.side === 1 && o.user_id !== actor.userId) throw new OpError(ORDER_MISSING_MSG)
+  if (actor.side === 2 && o.technician_id !== actor.userId) throw new OpError(ORDER_MISSING_MSG)
+  const from = Number(o.status)
+  if (!allowed(from, to, actor.side)) throw new OpError(NOT_NOW_MSG)
+  const now = nowSec()
+  const refundCents = CANCELLED.has(to) ? refundFor(o, to) : 0
+  const col = TIME_COLUMN[to]
+  const changed = await tx.q
+    .updateTable('orders')
+    .set({ ...extra, status: to, updated_at: now, ...(col ? { [col]: now } : {}), ...(refundCents > 0 ? { refund_cents: refundCents } : {}) })
+    .where('id', '=', id)
+    // the status read above, checked again by the statement itself
+    .where('status', '=', from)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new OpError(NOT_NOW_MSG)
+  const after = { ...o, ...extra, status: to }
+  if (CANCELLED.has(to) || to === 18) {
+    await refund(tx, after, refundCents, refundMemo(to))
+    await returnCoupon(tx, after)
+  }
+  if (to === 7) await schedule(tx, JOB_COMPLETE, id, now + COMPLETE_AFTER_S)
+  if (to === 3) await tx.q.updateTable('technicians').set((eb) => ({ take_orders: eb('take_orders', '+', 1) })).where('user_id', '=', o.technician_id).execute()
+  return (await orderById(tx, id))!
+}
+
+function refundMemo(to: number): string {
+  return to === 17 ? '技师拒绝接单退款' : '取消订单退款'
+}
