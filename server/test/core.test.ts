@@ -154,7 +154,7 @@ describe('field validators', () => {
     [{ a: num() }, { a: '1e5' }, { ok: false, msg: '参数格式错误：a' }],
     // a browser's position arrives as the whole double it holds
     [{ a: num({ min: -90, max: 90 }) }, { a: '34.74671321603828' }, { ok: true, fields: { a: 34.74671321603828 } }],
-    [{ a: num() }, { a: '-0.12345678901234567' }, { ok: true, fields: { a: -0.12345678901234567 } }],
+    [{ a: num() }, { a: '-0.0001234567890123456' }, { ok: true, fields: { a: -0.0001234567890123456 } }],
     [{ a: num() }, { a: '1.' + '1'.repeat(21) }, { ok: false, msg: '参数格式错误：a' }],
     [{ a: oneOf([1, 2] as const) }, { a: '2' }, { ok: true, fields: { a: 2 } }],
     [{ a: oneOf(['x'] as const).message('请选择类型') }, { a: 'y' }, { ok: false, msg: '请选择类型' }],
