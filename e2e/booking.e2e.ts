@@ -123,6 +123,8 @@ describe('booking journey', () => {
     await expect.poll(() => route(page)).toBe('pages/technician/technician')
     const choice = top(page)
     await choice.locator('.tech-row').first().waitFor()
+    // listed from the stored position
+    await expect.poll(async () => (await choice.locator('.tech-row__distance').allInnerTexts()).every((t) => /^距离您：[\d.]+km$/.test(t))).toBe(true)
     const row = choice.locator('.tech-row').first()
     const techName = await row.locator('.tech-row__name').innerText()
 
@@ -135,17 +137,11 @@ describe('booking journey', () => {
     await profile.locator('.tech__services').getByText('全身经络推拿').waitFor()
     await picturesShown(profile)
     await screenshot(page, 'booking-profile')
-    await profile.locator('.tech__back').click()
-    await expect.poll(() => route(page)).toBe('pages/technician/technician')
 
-    await choice.locator('.tech-row', { hasText: techName }).getByRole('button', { name: '立即预约' }).click()
-    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
-    const obj = JSON.parse(new URL(page.url().replace('#/', '')).searchParams.get('obj') ?? '{}') as Booking
-
-    // the record carries the item and the technician as the server holds them
+    // the record carries the item and the technician as the server holds them, whichever way it is made
     const serve = await running.app.db.q.selectFrom('serves').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
     const tech = await running.app.db.q.selectFrom('technicians').selectAll().where('technician_name', '=', techName).executeTakeFirstOrThrow()
-    expect(obj).toEqual({
+    const expected: Booking = {
       serve_id: 1,
       serve_name: '全身经络推拿',
       serve_image: serve.serve_image,
@@ -154,7 +150,22 @@ describe('booking journey', () => {
       technician_id: tech.user_id,
       name: techName,
       avatar: tech.technician_avatar,
-    })
+    }
+    const booking = () => JSON.parse(new URL(page.url().replace('#/', '')).searchParams.get('obj') ?? '{}') as Booking
+
+    // "下单" on the profile books the item with this technician at once
+    await profile.locator('.service-card', { hasText: '全身经络推拿' }).getByRole('button', { name: '下单' }).click()
+    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
+    expect(booking()).toEqual(expected)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/technician/detail/detail')
+    await profile.locator('.tech__back').click()
+    await expect.poll(() => route(page)).toBe('pages/technician/technician')
+
+    await choice.locator('.tech-row', { hasText: techName }).getByRole('button', { name: '立即预约' }).click()
+    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
+    const obj = booking()
+    expect(obj).toEqual(expected)
     const offering = await running.app.db.q.selectFrom('technician_serves').select('technician_id').where('serve_id', '=', 1).execute()
     expect(offering.map((o) => o.technician_id)).toContain(tech.user_id)
 
