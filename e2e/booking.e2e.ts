@@ -181,16 +181,36 @@ describe('booking journey', () => {
     const cells = time.locator('.time__cell')
     await cells.first().waitFor()
     await screenshot(page, 'booking-time')
-    // a taken or closed slot is refused
-    const off = time.locator('.time__cell--off').first()
-    await off.click()
-    await toast(page, '该时间不在技师营业时间内或技师已被预约')
-    await toastGone(page)
-    expect(await route(page)).toBe('pages/timeChange/timeChange')
-    // the next day opens with slots of its own; a bookable one is taken and the page goes back
-    await days.nth(1).click()
-    await expect.poll(() => time.locator('.time__cell:not(.time__cell--off)').count()).toBeGreaterThan(0)
-    await time.locator('.time__cell:not(.time__cell--off)').first().click()
+    // a taken or closed slot is refused, a bookable one (tomorrow's first, or the next day's) is
+    // taken and the page goes back; the days are searched so the hour of the run does not matter
+    const openDay = async (d: number) => {
+      await days.nth(d).click()
+      await expect.poll(() => days.nth(d).getAttribute('aria-selected')).toBe('true')
+      await cells.first().waitFor()
+    }
+    const off = time.locator('.time__cell--off')
+    const on = time.locator('.time__cell:not(.time__cell--off)')
+    let refused = false
+    for (let d = 0; d < 3 && !refused; d++) {
+      await openDay(d)
+      if ((await off.count()) === 0) continue
+      await off.first().click()
+      await toast(page, '该时间不在技师营业时间内或技师已被预约')
+      await toastGone(page)
+      expect(await route(page)).toBe('pages/timeChange/timeChange')
+      refused = true
+    }
+    expect(refused).toBe(true)
+    let bookable = -1
+    for (const d of [1, 2]) {
+      await openDay(d)
+      if ((await on.count()) > 0) {
+        bookable = d
+        break
+      }
+    }
+    expect(bookable).toBeGreaterThan(0)
+    await on.first().click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
 
     // an address made with the map picker
