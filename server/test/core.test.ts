@@ -152,6 +152,10 @@ describe('field validators', () => {
     [{ a: int() }, { a: "1' OR '1'='1" }, { ok: false, msg: '参数格式错误：a' }],
     [{ a: num({ min: 0 }) }, { a: '12.50' }, { ok: true, fields: { a: 12.5 } }],
     [{ a: num() }, { a: '1e5' }, { ok: false, msg: '参数格式错误：a' }],
+    // a browser's position arrives as the whole double it holds
+    [{ a: num({ min: -90, max: 90 }) }, { a: '34.74671321603828' }, { ok: true, fields: { a: 34.74671321603828 } }],
+    [{ a: num() }, { a: '-0.0001234567890123456' }, { ok: true, fields: { a: -0.0001234567890123456 } }],
+    [{ a: num() }, { a: '1.' + '1'.repeat(21) }, { ok: false, msg: '参数格式错误：a' }],
     [{ a: oneOf([1, 2] as const) }, { a: '2' }, { ok: true, fields: { a: 2 } }],
     [{ a: oneOf(['x'] as const).message('请选择类型') }, { a: 'y' }, { ok: false, msg: '请选择类型' }],
     [{ a: list(int({ min: 1 }), { max: 3 }) }, { a: '[1,2]' }, { ok: true, fields: { a: [1, 2] } }],

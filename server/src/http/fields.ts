@@ -66,7 +66,8 @@ export function int(o: { min?: number; max?: number } = {}): FieldSpec<number, f
 export function num(o: { min?: number; max?: number } = {}): FieldSpec<number, false> {
   return spec<number>((raw) => {
     const v = raw.trim()
-    if (!/^-?\d{1,12}(\.\d{1,12})?$/.test(v)) return bad('type')
+    // a double as a browser prints it carries up to 17 significant digits, all after the point
+    if (!/^-?\d{1,12}(\.\d{1,20})?$/.test(v)) return bad('type')
     const n = Number(v)
     if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) return bad('range')
     return { ok: true, value: n }

@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchBrowser, phonePage, screenshot, startServer, type Running } from './support'
+
+// The demo customer's road to the order confirmation on the real server: the seeded city on the
+// home, a category, an item, "选择技师", a technician's profile, "立即预约" with the booking record,
+// then a time slot and an address made with the map picker.
+
+let running: Running
+let browser: Browser
+let page: Page
+
+// WGS-84, near Zhengzhou's centre; the browser platform turns it into GCJ-02
+const PHONE_AT = { latitude: 34.7479, longitude: 113.6199 }
+
+beforeAll(async () => {
+  running = await startServer({ demo: true })
+  browser = await launchBrowser()
+  page = await phonePage(browser)
+  await page.context().grantPermissions(['geolocation'], { origin: running.url })
+  await page.context().setGeolocation(PHONE_AT)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await running?.close()
+})
+
+const top = (p: Page) => p.locator('.page-frame:visible').last()
+const route = (p: Page) => top(p).getAttribute('data-route')
+
+async function toast(p: Page, text: string): Promise<void> {
+  await p.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
+}
+
+async function toastGone(p: Page): Promise<void> {
+  await p.locator('.van-toast').first().waitFor({ state: 'hidden' })
+}
+
+async function signIn(p: Page): Promise<void> {
+  const demo = running.app.demoAccounts[0]
+  await p.goto(running.url)
+  const login = top(p)
+  await login.getByText('您好，请登录').waitFor()
+  await login.getByPlaceholder('请输入').first().fill(demo.mobile)
+  await login.locator('input[type="password"]').fill(demo.password ?? '')
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '立即登录' }).click()
+  await toast(p, '登录成功')
+  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
+}
+
+/** Every picture of a view has arrived and been drawn (none broken), so a screenshot shows them. */
+async function picturesShown(view: Locator): Promise<void> {
+  // the loading toast of a reload covers the middle of the screen
+  await toastGone(page)
+  await expect.poll(() => view.locator('img:visible').evaluateAll((imgs) =>
+    imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+}
+
+interface Booking {
+  serve_id: number
+  serve_name: string
+  serve_image: string
+  serve_duration: number
+  serve_price: string
+  technician_id: number
+  name: string
+  avatar: string
+}
+
+describe('booking journey', () => {
+  it('goes from the home with the seeded city to the order confirmation with the booking record', async () => {
+    await signIn(page)
+    const home = top(page)
+    // no position stored yet: the city page finds it and hands the name back to the home
+    await expect.poll(() => home.locator('.home__city-name').innerText()).toBe('请选择')
+    await home.locator('.home__city').click()
+    await expect.poll(() => route(page)).toBe('pages/city/city')
+    const city = top(page)
+    await expect.poll(() => city.locator('.city__name').innerText()).toBe('郑州市')
+    await city.locator('.city__city', { hasText: '郑州市' }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => home.locator('.home__city-name').innerText()).toBe('郑州市')
+    await home.locator('.tech-card').first().waitFor()
+    await home.locator('.item-card').first().waitFor()
+    await picturesShown(home)
+    await screenshot(page, 'booking-home')
+
+    // the technician tab lists by distance from the stored position
+    await page.locator('.tabbar__item', { hasText: '理疗师' }).click()
+    const tab = home.locator('.techs')
+    await tab.locator('.tech-row').first().waitFor()
+    await expect.poll(() => tab.locator('.techs__city').innerText()).toBe('郑州市')
+    const distances = (await tab.locator('.tech-row__distance').allInnerTexts()).map((t) => Number(/^距离您：([\d.]+)km$/.exec(t)?.[1]))
+    expect(distances.every((d) => Number.isFinite(d))).toBe(true)
+    expect(distances).toEqual([...distances].sort((a, b) => a - b))
+    await picturesShown(tab)
+    await screenshot(page, 'booking-technician-tab')
+    // the home is made anew with the session in place, and offers the seeded gift coupon
+    await page.locator('.tabbar__item', { hasText: '首页' }).click()
+    const claim = page.locator('.gift__claim')
+    await claim.click()
+    await claim.waitFor({ state: 'detached' })
+
+    // a category, its item list, an item
+    await home.locator('.grid__entry', { hasText: '中式推拿' }).click()
+    await expect.poll(() => route(page)).toBe('pages/menuDetail/menuDetail')
+    const menu = top(page)
+    const card = menu.locator('.service-card', { hasText: '全身经络推拿' })
+    await expect.poll(() => card.locator('.menu__price').innerText()).toBe('￥198.00/60分钟')
+    await card.locator('.service-card__name').click()
+    await expect.poll(() => route(page)).toBe('pages/projectDetail/projectDetail')
+    const item = top(page)
+    await expect.poll(() => item.locator('.project__name').innerText()).toBe('全身经络推拿')
+    expect(await item.locator('.project__price').innerText()).toBe('￥198.00')
+    await item.getByText('以中医经络理论为基础', { exact: false }).waitFor()
+    await picturesShown(item)
+    await screenshot(page, 'booking-item-detail')
+
+    // "选择技师": the technicians who offer the item
+    await item.getByRole('button', { name: '选择技师' }).click()
+    await expect.poll(() => route(page)).toBe('pages/technician/technician')
+    const choice = top(page)
+    await choice.locator('.tech-row').first().waitFor()
+    // listed from the stored position
+    await expect.poll(async () => (await choice.locator('.tech-row__distance').allInnerTexts()).every((t) => /^距离您：[\d.]+km$/.test(t))).toBe(true)
+    const row = choice.locator('.tech-row').first()
+    const techName = await row.locator('.tech-row__name').innerText()
+
+    // the technician's profile, then back to book from the list
+    await row.locator('.tech-row__name').click()
+    await expect.poll(() => route(page)).toBe('pages/technician/detail/detail')
+    const profile = top(page)
+    await expect.poll(() => profile.locator('.tech__name').innerText()).toContain(techName)
+    await expect.poll(() => profile.locator('.tech__distance').innerText()).toMatch(/^[\d.]+km$/)
+    await profile.locator('.tech__services').getByText('全身经络推拿').waitFor()
+    await picturesShown(profile)
+    await screenshot(page, 'booking-profile')
+
+    // the record carries the item and the technician as the server holds them, whichever way it is made
+    const serve = await running.app.db.q.selectFrom('serves').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
+    const tech = await running.app.db.q.selectFrom('technicians').selectAll().where('technician_name', '=', techName).executeTakeFirstOrThrow()
+    const expected: Booking = {
+      serve_id: 1,
+      serve_name: '全身经络推拿',
+      serve_image: serve.serve_image,
+      serve_duration: 60,
+      serve_price: '198.00',
+      technician_id: tech.user_id,
+      name: techName,
+      avatar: tech.technician_avatar,
+    }
+    const booking = () => JSON.parse(new URL(page.url().replace('#/', '')).searchParams.get('obj') ?? '{}') as Booking
+
+    // "下单" on the profile books the item with this technician at once
+    await profile.locator('.service-card', { hasText: '全身经络推拿' }).getByRole('button', { name: '下单' }).click()
+    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
+    expect(booking()).toEqual(expected)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/technician/detail/detail')
+    await profile.locator('.tech__back').click()
+    await expect.poll(() => route(page)).toBe('pages/technician/technician')
+
+    await choice.locator('.tech-row', { hasText: techName }).getByRole('button', { name: '立即预约' }).click()
+    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
+    const obj = booking()
+    expect(obj).toEqual(expected)
+    const offering = await running.app.db.q.selectFrom('technician_serves').select('technician_id').where('serve_id', '=', 1).execute()
+    expect(offering.map((o) => o.technician_id)).toContain(tech.user_id)
+
+    // The confirmation page opens the time and address pickers; until it is built they are
+    // opened by their routes with the record's ids.
+    await page.goto(`${running.url}/?time#/pages/timeChange/timeChange?tech_id=${obj.technician_id}&serve_id=${obj.serve_id}`)
+    await expect.poll(() => route(page)).toBe('pages/timeChange/timeChange')
+    const time = top(page)
+    const days = time.getByRole('tab')
+    await expect.poll(() => days.count()).toBe(3)
+    const labels = await days.allInnerTexts()
+    expect(labels.every((l) => /^\d{4}-\d{2}-\d{2}$/.test(l.trim()))).toBe(true)
+    const cells = time.locator('.time__cell')
+    await cells.first().waitFor()
+    await screenshot(page, 'booking-time')
+    // a taken or closed slot is refused, a bookable one (tomorrow's first, or the next day's) is
+    // taken and the page goes back; the days are searched so the hour of the run does not matter
+    const openDay = async (d: number) => {
+      await days.nth(d).click()
+      await expect.poll(() => days.nth(d).getAttribute('aria-selected')).toBe('true')
+      await cells.first().waitFor()
+    }
+    const off = time.locator('.time__cell--off')
+    const on = time.locator('.time__cell:not(.time__cell--off)')
+    let refused = false
+    for (let d = 0; d < 3 && !refused; d++) {
+      await openDay(d)
+      if ((await off.count()) === 0) continue
+      await off.first().click()
+      await toast(page, '该时间不在技师营业时间内或技师已被预约')
+      await toastGone(page)
+      expect(await route(page)).toBe('pages/timeChange/timeChange')
+      refused = true
+    }
+    expect(refused).toBe(true)
+    let bookable = -1
+    for (const d of [1, 2]) {
+      await openDay(d)
+      if ((await on.count()) > 0) {
+        bookable = d
+        break
+      }
+    }
+    expect(bookable).toBeGreaterThan(0)
+    await on.first().click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+
+    // an address made with the map picker
+    await page.goto(`${running.url}/?address#/pages/address/address`)
+    await expect.poll(() => route(page)).toBe('pages/address/address')
+    await top(page).getByRole('button', { name: '添加地址' }).click()
+    await expect.poll(() => route(page)).toBe('pages/address/set/set')
+    const editor = top(page)
+    await expect.poll(() => editor.locator('input[type="tel"]').inputValue()).toBe('13800000001')
+    await editor.getByPlaceholder('请输入').first().fill('王芳')
+    await editor.getByRole('radio', { name: '女士' }).click()
+    await editor.locator('.van-cell', { hasText: '服务地址' }).click()
+    const picker = page.locator('.place-picker')
+    const places = picker.locator('.place-picker__item')
+    await places.first().waitFor()
+    await picker.getByPlaceholder('搜索地点').fill('酒店')
+    await expect.poll(async () => (await places.allInnerTexts()).length > 0 && (await places.allInnerTexts()).every((t) => t.includes('酒店'))).toBe(true)
+    const place = places.first()
+    const placeName = await place.locator('.place-picker__name').innerText()
+    const placeAddress = await place.locator('.place-picker__address').innerText()
+    await place.click()
+    await expect.poll(() => picker.locator('.place-picker__chosen-name').innerText()).toBe(placeName)
+    await screenshot(page, 'booking-address-picker')
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'detached' })
+    await expect.poll(() => editor.locator('.editor__place-text').innerText()).toBe(placeAddress)
+    const detail = editor.locator('.van-field', { hasText: '详细地址' }).locator('input')
+    await detail.fill(`${placeName}8号楼808室`)
+    await screenshot(page, 'booking-address-editor')
+    await editor.getByRole('button', { name: '保存地址' }).click()
+    await toast(page, '添加成功')
+    await expect.poll(() => route(page)).toBe('pages/address/address')
+    const saved = top(page).locator('.address__row').first()
+    await expect.poll(() => saved.locator('.address__line').innerText()).toBe(`河南省郑州市${placeName}8号楼808室`)
+  })
+})
