@@ -76,7 +76,8 @@ export async function phonePage(browser: Browser): Promise<Page> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true })
   const path = join(artifacts, `${name}.png`)
-  await page.screenshot({ path })
+  // pop-ups fading in or out are drawn as they end, not half-way
+  await page.screenshot({ path, animations: 'disabled' })
   return path
 }
 
