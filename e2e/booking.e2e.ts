@@ -4,7 +4,7 @@ import { launchBrowser, phonePage, screenshot, startServer, type Running } from 
 
 // The demo customer's road to the order confirmation on the real server: the seeded city on the
 // home, a category, an item, "选择技师", a technician's profile, "立即预约" with the booking record,
-// then a time slot and an address made with the map picker.
+// then, from the confirmation, an address made with the map picker and a time slot.
 
 let running: Running
 let browser: Browser
@@ -154,7 +154,10 @@ describe('booking journey', () => {
     const booking = () => JSON.parse(new URL(page.url().replace('#/', '')).searchParams.get('obj') ?? '{}') as Booking
 
     // "下单" on the profile books the item with this technician at once
+    // no address yet: the confirmation opens the address list in choose mode at once
     await profile.locator('.service-card', { hasText: '全身经络推拿' }).getByRole('button', { name: '下单' }).click()
+    await expect.poll(() => route(page)).toBe('pages/address/address')
+    await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
     expect(booking()).toEqual(expected)
     await page.goBack()
@@ -162,17 +165,68 @@ describe('booking journey', () => {
     await profile.locator('.tech__back').click()
     await expect.poll(() => route(page)).toBe('pages/technician/technician')
 
+    const fees: URLSearchParams[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/order_data')) fees.push(new URLSearchParams(r.postData() ?? ''))
+    })
     await choice.locator('.tech-row', { hasText: techName }).getByRole('button', { name: '立即预约' }).click()
+    await expect.poll(() => route(page)).toBe('pages/address/address')
+    await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
     const obj = booking()
     expect(obj).toEqual(expected)
     const offering = await running.app.db.q.selectFrom('technician_serves').select('technician_id').where('serve_id', '=', 1).execute()
     expect(offering.map((o) => o.technician_id)).toContain(tech.user_id)
+    const confirm = top(page)
+    expect(await confirm.locator('.confirm__time .confirm__value').innerText()).toBe('请选择')
 
-    // The confirmation page opens the time and address pickers; until it is built they are
-    // opened by their routes with the record's ids.
-    await page.goto(`${running.url}/?time#/pages/timeChange/timeChange?tech_id=${obj.technician_id}&serve_id=${obj.serve_id}`)
+    // an address made with the map picker, from the confirmation's address row
+    await confirm.locator('.confirm__address').click()
+    await expect.poll(() => route(page)).toBe('pages/address/address')
+    const addresses = top(page)
+    await addresses.getByRole('button', { name: '添加地址' }).click()
+    await expect.poll(() => route(page)).toBe('pages/address/set/set')
+    const editor = top(page)
+    await expect.poll(() => editor.locator('input[type="tel"]').inputValue()).toBe('13800000001')
+    await editor.getByPlaceholder('请输入').first().fill('王芳')
+    await editor.getByRole('radio', { name: '女士' }).click()
+    await editor.locator('.van-cell', { hasText: '服务地址' }).click()
+    const picker = page.locator('.place-picker')
+    const places = picker.locator('.place-picker__item')
+    await places.first().waitFor()
+    await picker.getByPlaceholder('搜索地点').fill('酒店')
+    await expect.poll(async () => (await places.allInnerTexts()).length > 0 && (await places.allInnerTexts()).every((t) => t.includes('酒店'))).toBe(true)
+    const place = places.first()
+    const placeName = await place.locator('.place-picker__name').innerText()
+    const placeAddress = await place.locator('.place-picker__address').innerText()
+    await place.click()
+    await expect.poll(() => picker.locator('.place-picker__chosen-name').innerText()).toBe(placeName)
+    await screenshot(page, 'booking-address-picker')
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'detached' })
+    await expect.poll(() => editor.locator('.editor__place-text').innerText()).toBe(placeAddress)
+    const detail = editor.locator('.van-field', { hasText: '详细地址' }).locator('input')
+    await detail.fill(`${placeName}8号楼808室`)
+    await screenshot(page, 'booking-address-editor')
+    await editor.getByRole('button', { name: '保存地址' }).click()
+    await toast(page, '添加成功')
+    await expect.poll(() => route(page)).toBe('pages/address/address')
+    const saved = addresses.locator('.address__row').first()
+    const line = `河南省郑州市${placeName}8号楼808室`
+    await expect.poll(() => saved.locator('.address__line').innerText()).toBe(line)
+    // chosen, it goes back to the confirmation, which asks the fee before a time is set
+    await saved.locator('.address__line').click()
+    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
+    await expect.poll(() => confirm.locator('.confirm__line1').innerText()).toBe(line)
+    await expect.poll(() => fees.length).toBe(1)
+    const addressId = fees[0].get('address_id')
+    expect([fees[0].get('technician_id'), fees[0].get('appointment_times')]).toEqual([String(obj.technician_id), ''])
+
+    // the time row opens the time page for this item and technician
+    await confirm.locator('.confirm__time').click()
     await expect.poll(() => route(page)).toBe('pages/timeChange/timeChange')
+    const asked = new URL(page.url().replace('#/', '')).searchParams
+    expect([asked.get('serve_id'), asked.get('tech_id')]).toEqual([String(obj.serve_id), String(obj.technician_id)])
     const time = top(page)
     const days = time.getByRole('tab')
     await expect.poll(() => days.count()).toBe(3)
@@ -210,40 +264,31 @@ describe('booking journey', () => {
       }
     }
     expect(bookable).toBeGreaterThan(0)
+    const day = labels[bookable].trim()
+    const hm = (await on.first().innerText()).trim().slice(0, 5)
     await on.first().click()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
 
-    // an address made with the map picker
-    await page.goto(`${running.url}/?address#/pages/address/address`)
-    await expect.poll(() => route(page)).toBe('pages/address/address')
-    await top(page).getByRole('button', { name: '添加地址' }).click()
-    await expect.poll(() => route(page)).toBe('pages/address/set/set')
-    const editor = top(page)
-    await expect.poll(() => editor.locator('input[type="tel"]').inputValue()).toBe('13800000001')
-    await editor.getByPlaceholder('请输入').first().fill('王芳')
-    await editor.getByRole('radio', { name: '女士' }).click()
-    await editor.locator('.van-cell', { hasText: '服务地址' }).click()
-    const picker = page.locator('.place-picker')
-    const places = picker.locator('.place-picker__item')
-    await places.first().waitFor()
-    await picker.getByPlaceholder('搜索地点').fill('酒店')
-    await expect.poll(async () => (await places.allInnerTexts()).length > 0 && (await places.allInnerTexts()).every((t) => t.includes('酒店'))).toBe(true)
-    const place = places.first()
-    const placeName = await place.locator('.place-picker__name').innerText()
-    const placeAddress = await place.locator('.place-picker__address').innerText()
-    await place.click()
-    await expect.poll(() => picker.locator('.place-picker__chosen-name').innerText()).toBe(placeName)
-    await screenshot(page, 'booking-address-picker')
-    await picker.getByRole('button', { name: '确定' }).click()
-    await picker.waitFor({ state: 'detached' })
-    await expect.poll(() => editor.locator('.editor__place-text').innerText()).toBe(placeAddress)
-    const detail = editor.locator('.van-field', { hasText: '详细地址' }).locator('input')
-    await detail.fill(`${placeName}8号楼808室`)
-    await screenshot(page, 'booking-address-editor')
-    await editor.getByRole('button', { name: '保存地址' }).click()
-    await toast(page, '添加成功')
-    await expect.poll(() => route(page)).toBe('pages/address/address')
-    const saved = top(page).locator('.address__row').first()
-    await expect.poll(() => saved.locator('.address__line').innerText()).toBe(`河南省郑州市${placeName}8号楼808室`)
+    // `appointment_time` is that slot's Unix seconds, shown as "mm-dd hh:MM"; the fee is asked again
+    // with it, and the row shows what the server answers for that technician, address and time
+    await expect.poll(() => fees.length).toBe(2)
+    const seconds = Number(fees[1].get('appointment_times'))
+    expect(seconds).toBe(new Date(`${day}T${hm}:00+08:00`).getTime() / 1000)
+    expect(fees[1].get('address_id')).toBe(addressId)
+    expect(await confirm.locator('.confirm__time .confirm__value').innerText()).toBe(`${day.slice(5)} ${hm}`)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? '""') as string)
+    const reply = (await running.app.inject({
+      method: 'POST',
+      url: '/api/order/order_data',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ address_id: addressId ?? '', technician_id: String(obj.technician_id), appointment_times: String(seconds) }).toString(),
+    })).json() as { code: number; data: { distance: string; mileage_cost: string } }
+    expect(reply.code).toBe(1)
+    await expect.poll(() => confirm.locator('.confirm__fee').innerText()).toBe(`￥${reply.data.mileage_cost}`)
+    expect(await confirm.locator('.confirm__distance').innerText()).toBe(`${reply.data.distance}km`)
+    expect(Number(reply.data.mileage_cost)).toBeGreaterThan(0)
+    await expect.poll(() => confirm.locator('.confirm__total').innerText()).toBe(`￥${(198 + Number(reply.data.mileage_cost)).toFixed(2)}`)
+    await toastGone(page)
+    await screenshot(page, 'booking-confirmation')
   })
 })

@@ -199,6 +199,7 @@ describe('order journeys', () => {
     await confirm.locator('.pay-list__row', { hasText: '余额支付' }).click()
     await confirm.locator('.confirm__mark').click()
     await toastGone(page)
+    await confirm.locator('.confirm__address').scrollIntoViewIfNeeded()
     await screenshot(page, 'orders-confirmation')
     await confirm.getByRole('button', { name: '确定支付' }).click()
     await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/paySuccess/paySuccess')
@@ -242,7 +243,7 @@ describe('order journeys', () => {
     await row.getByRole('button', { name: '取消订单' }).click()
     await page.locator('.van-dialog', { hasText: '确定取消订单吗？' }).getByRole('button', { name: '确定' }).click()
     await expect.poll(async () => Number((await running.app.db.q.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status)).toBe(9)
-    await expect.poll(() => row.locator('.orders__status').innerText()).not.toBe('待接单')
+    await expect.poll(() => row.locator('.orders__status').innerText()).toBe('已取消')
     expect(await balance(page)).toBe(before)
     // the coupon is the customer's to use again
     await page.goto(`${running.url}/#/pages/coupon/coupon`)
