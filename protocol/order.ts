@@ -64,6 +64,8 @@ export interface OrderRecord {
   serve_num: Num
   serve_price?: Num
   round_fare?: Num
+  /** the coupon taken off the total */
+  coupon_price?: Num
   refund_price?: Num
   refund_reason?: string
   remarks?: string

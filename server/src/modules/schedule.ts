@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TimeList } from '../../../protocol/booking'
+import type { FeeReply } from '../../../protocol/order'
 import { nowSec, yuan, type Db } from '../db'
 import { int } from '../http/fields'
 import { defineModule } from '../http/module'
@@ -99,7 +100,7 @@ export default defineModule({
         if (!t) return fail(NO_TECHNICIAN)
         const way = travelFor(t, to, fields.appointment_times ?? now, now)
         if (!way) return fail(NO_POSITION_MSG)
-        return ok({ distance: (way.metres / 1000).toFixed(2), mileage_cost: yuan(way.feeCents) })
+        return ok<FeeReply>({ distance: (way.metres / 1000).toFixed(2), mileage_cost: yuan(way.feeCents) })
       },
     )
   },

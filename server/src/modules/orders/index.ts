@@ -1,3 +1,4 @@
+import type { CouponRecord, CreatedOrder, PayReply } from '../../../../protocol/order'
 import { nowSec, yuan } from '../../db'
 import { int, text } from '../../http/fields'
 import { defineJob } from '../../http/jobs'
@@ -122,7 +123,7 @@ export default defineModule({
           note: text({ max: 200, min: 0 }).opt().message('备注不能超过200个字'),
         },
       },
-      async ({ fields, user }) => ok({ id: await createOrder(app, app.db, user.userId, fields) }, '下单成功'),
+      async ({ fields, user }) => ok<CreatedOrder>({ id: await createOrder(app, app.db, user.userId, fields) }, '下单成功'),
     )
 
     defineOp(
@@ -132,8 +133,8 @@ export default defineModule({
       async ({ fields, user }) => {
         const r = await payOrder(app, user.userId, fields.order_id, fields.type)
         if (r.kind === 'refused') return fail(r.msg)
-        if (r.kind === 'balance') return ok({ response: '' }, '支付成功')
-        return ok({ response: r.response }, '获取成功')
+        if (r.kind === 'balance') return ok<PayReply>({ response: '' }, '支付成功')
+        return ok<PayReply>({ response: r.response }, '获取成功')
       },
     )
 
@@ -187,7 +188,7 @@ export default defineModule({
       else q = q.where('uc.used_at', 'is', null).where('uc.expires_at', '<=', now)
       const rows = await q.orderBy('uc.expires_at').orderBy('uc.id').execute()
       return ok(
-        rows.map((r) => ({
+        rows.map((r): CouponRecord => ({
           id: Number(r.id),
           coupon_price: yuan(r.price_cents),
           coupon: { satisfynum: yuan(r.satisfy_cents), title: r.title },

@@ -1,3 +1,4 @@
+import type { OrderRecord, OrderTechnician } from '../../../../protocol/order'
 import { yuan, type Db } from '../../db'
 import { LOCAL_OFFSET_S, localDateTime } from '../booking/slots'
 import { refundFor, type OrderRow } from './status'
@@ -43,11 +44,7 @@ interface AddressSnapshot {
   address_phone: string
 }
 
-export interface TechnicianCard {
-  technician_avatar: string
-  technician_name: string
-  technician_phone: string
-}
+export type TechnicianCard = OrderTechnician
 
 /**
  * `refund_price`: what was given back; before that, what a cancellation now would give back
@@ -60,7 +57,7 @@ function refundPrice(o: OrderRow): number {
   return to ? refundFor(o, to) : 0
 }
 
-export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined) {
+export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined): OrderRecord {
   const serve = JSON.parse(o.serve_snapshot) as ServeSnapshot
   const a = JSON.parse(o.address_snapshot) as AddressSnapshot
   const service = { serve_image: serve.serve_image, serve_name: serve.serve_name, serve_duration: serve.serve_duration, serve_price: yuan(serve.price_cents) }
@@ -97,7 +94,6 @@ export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined) {
   }
 }
 
-export type OrderRecordReply = ReturnType<typeof orderRecord>
 
 /** The technicians' cards of some orders, by technician id. */
 export async function technicianCards(db: Db, ids: readonly number[]): Promise<Map<number, TechnicianCard>> {
