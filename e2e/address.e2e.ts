@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startServer, type Running } from './support'
+import { customerPhone, launchBrowser, route, type Running, screenshot, signInDemoCustomer, startServer, toast, top } from './support'
 
 // The demo customer keeps an address book on the real server: two addresses made with the map
 // picker (a nearby place, then a searched one), the default moved to the second, which is then
@@ -10,41 +10,16 @@ let running: Running
 let browser: Browser
 let page: Page
 
-// WGS-84, near Zhengzhou's centre; the browser platform turns it into GCJ-02
-const PHONE_AT = { latitude: 34.7479, longitude: 113.6199 }
-
 beforeAll(async () => {
   running = await startServer({ demo: true })
   browser = await launchBrowser()
-  page = await phonePage(browser)
-  await page.context().grantPermissions(['geolocation'], { origin: running.url })
-  await page.context().setGeolocation(PHONE_AT)
+  page = await customerPhone(browser, running)
 })
 
 afterAll(async () => {
   await browser?.close()
   await running?.close()
 })
-
-const top = (p: Page) => p.locator('.page-frame:visible').last()
-const route = (p: Page) => top(p).getAttribute('data-route')
-
-async function toast(p: Page, text: string): Promise<void> {
-  await p.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
-}
-
-async function signIn(p: Page): Promise<void> {
-  const demo = running.app.demoAccounts[0]
-  await p.goto(running.url)
-  const login = top(p)
-  await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(demo.mobile)
-  await login.locator('input[type="password"]').fill(demo.password ?? '')
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
-}
 
 const rows = (list: Locator) => list.locator('.address__row')
 
@@ -90,7 +65,7 @@ async function fillEditor(name: string, gender: '先生' | '女士', search?: st
 
 describe('address book journey', () => {
   it('adds two addresses with the map picker, moves the default, edits and deletes', async () => {
-    await signIn(page)
+    await signInDemoCustomer(page, running)
     // The account tab is not built yet: the list opens through the address bar.
     await page.goto(`${running.url}/#/pages/address/address`)
     await expect.poll(() => route(page)).toBe('pages/address/address')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startServer, type Running } from './support'
+import { customerPhone, launchBrowser, route, type Running, screenshot, signInDemoCustomer, startServer, toast, toastGone, top } from './support'
 
 // The demo customer's road to the order confirmation on the real server: the seeded city on the
 // home, a category, an item, "选择技师", a technician's profile, "立即预约" with the booking record,
@@ -10,45 +10,16 @@ let running: Running
 let browser: Browser
 let page: Page
 
-// WGS-84, near Zhengzhou's centre; the browser platform turns it into GCJ-02
-const PHONE_AT = { latitude: 34.7479, longitude: 113.6199 }
-
 beforeAll(async () => {
   running = await startServer({ demo: true })
   browser = await launchBrowser()
-  page = await phonePage(browser)
-  await page.context().grantPermissions(['geolocation'], { origin: running.url })
-  await page.context().setGeolocation(PHONE_AT)
+  page = await customerPhone(browser, running)
 })
 
 afterAll(async () => {
   await browser?.close()
   await running?.close()
 })
-
-const top = (p: Page) => p.locator('.page-frame:visible').last()
-const route = (p: Page) => top(p).getAttribute('data-route')
-
-async function toast(p: Page, text: string): Promise<void> {
-  await p.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
-}
-
-async function toastGone(p: Page): Promise<void> {
-  await p.locator('.van-toast').first().waitFor({ state: 'hidden' })
-}
-
-async function signIn(p: Page): Promise<void> {
-  const demo = running.app.demoAccounts[0]
-  await p.goto(running.url)
-  const login = top(p)
-  await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(demo.mobile)
-  await login.locator('input[type="password"]').fill(demo.password ?? '')
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
-}
 
 /** Every picture of a view has arrived and been drawn (none broken), so a screenshot shows them. */
 async function picturesShown(view: Locator): Promise<void> {
@@ -71,7 +42,7 @@ interface Booking {
 
 describe('booking journey', () => {
   it('goes from the home with the seeded city to the order confirmation with the booking record', async () => {
-    await signIn(page)
+    await signInDemoCustomer(page, running)
     const home = top(page)
     // no position stored yet: the city page finds it and hands the name back to the home
     await expect.poll(() => home.locator('.home__city-name').innerText()).toBe('请选择')

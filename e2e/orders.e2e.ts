@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startServer, type Running } from './support'
+import { customerPhone, launchBrowser, route, type Running, screenshot, signInDemoCustomer, startServer, toast, toastGone, top } from './support'
 
 // The demo customer turns a booking into a paid order on the real server: the confirmation opens
 // the address and time pickers, takes a coupon and pays by balance or through the sandbox WeChat
@@ -10,45 +10,16 @@ let running: Running
 let browser: Browser
 let page: Page
 
-// WGS-84, near Zhengzhou's centre
-const PHONE_AT = { latitude: 34.7479, longitude: 113.6199 }
-
 beforeAll(async () => {
   running = await startServer({ demo: true })
   browser = await launchBrowser()
-  page = await phonePage(browser)
-  await page.context().grantPermissions(['geolocation'], { origin: running.url })
-  await page.context().setGeolocation(PHONE_AT)
+  page = await customerPhone(browser, running)
 })
 
 afterAll(async () => {
   await browser?.close()
   await running?.close()
 })
-
-const top = (p: Page) => p.locator('.page-frame:visible').last()
-const route = (p: Page) => top(p).getAttribute('data-route')
-
-async function toast(p: Page, text: string): Promise<void> {
-  await p.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
-}
-
-async function toastGone(p: Page): Promise<void> {
-  await p.locator('.van-toast').first().waitFor({ state: 'hidden' })
-}
-
-async function signIn(p: Page): Promise<void> {
-  const demo = running.app.demoAccounts[0]
-  await p.goto(running.url)
-  const login = top(p)
-  await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(demo.mobile)
-  await login.locator('input[type="password"]').fill(demo.password ?? '')
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
-}
 
 /** The customer's balance as `user/index` answers it to this session, in yuan. */
 async function balance(p: Page): Promise<number> {
@@ -97,7 +68,7 @@ const money = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
 describe('order journeys', () => {
   it('pays by balance, follows the order to the list and the detail, and a cancel from 2 refunds it', async () => {
-    await signIn(page)
+    await signInDemoCustomer(page, running)
     const home = top(page)
     await home.locator('.home__city').click()
     await expect.poll(() => route(page)).toBe('pages/city/city')

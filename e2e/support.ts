@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
 import { buildApp } from '../server/src/app'
 
 export const artifacts = join(process.cwd(), 'e2e', 'artifacts')
@@ -83,4 +84,41 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 export function cleanArtifacts(): void {
   rmSync(artifacts, { recursive: true, force: true })
+}
+
+/** The page on top of the app's page stack, and its route. */
+export const top = (p: Page) => p.locator('.page-frame:visible').last()
+export const route = (p: Page) => top(p).getAttribute('data-route')
+
+export async function toast(p: Page, text: string): Promise<void> {
+  await p.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
+}
+
+export async function toastGone(p: Page): Promise<void> {
+  await p.locator('.van-toast').first().waitFor({ state: 'hidden' })
+}
+
+/** WGS-84, near Zhengzhou's centre; the browser platform turns it into GCJ-02. */
+export const PHONE_AT = { latitude: 34.7479, longitude: 113.6199 }
+
+/** A phone page whose position is PHONE_AT, for the customer's journeys. */
+export async function customerPhone(browser: Browser, running: Running): Promise<Page> {
+  const page = await phonePage(browser)
+  await page.context().grantPermissions(['geolocation'], { origin: running.url })
+  await page.context().setGeolocation(PHONE_AT)
+  return page
+}
+
+/** Signs the demo customer in through the login page and waits until only the home shell is open. */
+export async function signInDemoCustomer(p: Page, running: Running): Promise<void> {
+  const demo = running.app.demoAccounts[0]
+  await p.goto(running.url)
+  const login = top(p)
+  await login.getByText('您好，请登录').waitFor()
+  await login.getByPlaceholder('请输入').first().fill(demo.mobile)
+  await login.locator('input[type="password"]').fill(demo.password ?? '')
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '立即登录' }).click()
+  await toast(p, '登录成功')
+  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
 }
