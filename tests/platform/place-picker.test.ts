@@ -141,6 +141,34 @@ describe('place search service', () => {
     expect(out).toEqual([place(1), { name: '文本坐标', address: '', lat: 34.702, lng: 113.602 }])
   })
 
+  it.each<[string, PlaceQuery, string, Record<string, string>]>([
+    ['around the position, narrowed by the keywords', { keywords: '酒店', location: { lat: 34.75, lng: 113.62 }, page: 2 }, '/v3/place/around',
+      { keywords: '酒店', page: '2', location: '113.62,34.75', radius: '30000', sortrule: 'distance' }],
+    ['by keywords without a position', { keywords: '正弘城', page: 1 }, '/v3/place/text', { keywords: '正弘城', page: '1' }],
+  ])('asks AMap %s and reads its pois', async (_case, query, path, fields) => {
+    const fetch = stubFetch(200, {
+      status: '1',
+      pois: [
+        { name: '正弘城', location: '113.687,34.776', pname: '河南省', cityname: '郑州市', adname: '金水区', address: '花园路128号' },
+        { name: '无地址', location: '113.6,34.7', pname: '河南省', cityname: '郑州市', adname: '二七区', address: [] },
+        { name: '无坐标', location: [] },
+      ],
+    })
+    const out = await searchPlaces(query, 'https://restapi.amap.com/', 'amap')
+    const url = new URL(String((fetch.mock.calls[0] as unknown[])[0]))
+    expect(url.origin + url.pathname).toBe('https://restapi.amap.com' + path)
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({ ...fields, offset: '20', extensions: 'base' })
+    expect(out).toEqual([
+      { name: '正弘城', address: '河南省郑州市金水区花园路128号', lat: 34.776, lng: 113.687 },
+      { name: '无地址', address: '河南省郑州市二七区', lat: 34.7, lng: 113.6 },
+    ])
+  })
+
+  it('rejects an AMap refusal (a wrong key answers status 0)', async () => {
+    stubFetch(200, { status: '0', info: 'INVALID_USER_KEY' })
+    await expect(searchPlaces({ keywords: 'x', page: 1 }, 'https://restapi.amap.com/', 'amap')).rejects.toHaveProperty('errMsg')
+  })
+
   it.each([
     ['an HTTP error', 500, { places: [] }],
     ['another shape', 200, { data: [] }],
