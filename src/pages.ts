@@ -87,12 +87,18 @@ export const pageTable: readonly PageEntry[] = [
 
 type Loader = () => Promise<{ default: Component }>
 
-// One lazily loaded chunk per page file; routes whose page is not built yet open a placeholder.
-const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-const special: Record<string, Loader> = {
-  'pages/signature/signature': () => import('./platform/SignaturePad.vue'),
+// The first screen's pages load straight from the entry; any other goes through the table of page
+// files, itself loaded on the first such opening. Routes whose page is not built yet open a
+// placeholder.
+const firstScreen: Record<string, Loader> = {
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/login/login': () => import('./pages/login/login.vue'),
 }
-const placeholder: Loader = () => import('./components/common/PlaceholderPage.vue')
+
+// fetched once the first screen has settled, so that the first other page opens without waiting
+if (typeof window !== 'undefined') {
+  window.addEventListener('load', () => setTimeout(() => void import('./page-files'), 1000), { once: true })
+}
 
 const byRoute = new Map(pageTable.map((p) => [p.route, p]))
 
@@ -107,5 +113,5 @@ export function findPage(route: string): PageEntry | undefined {
 
 export function pageLoader(route: string): Loader {
   const r = normalizeRoute(route)
-  return special[r] ?? pageFiles[`./${r}.vue`] ?? placeholder
+  return firstScreen[r] ?? (() => import('./page-files').then((m) => m.loaderOf(r)()))
 }

@@ -433,6 +433,20 @@ describe('ledger', () => {
     expect(await balance(c.id)).toBe(500)
     expect(await ledgerSum(c.id)).toBe(500)
   })
+
+  it('keeps each wallet of one user apart, every one summing to its own rows', async () => {
+    const c = await customer(500)
+    const credits = [['hire', 'earning', 1234], ['agent', 'commission', 56], ['store', 'commission', 78]] as const
+    for (const [wallet, kind, cents] of credits) {
+      await t.app.db.transaction((tx) => move(tx, { userId: c.id, kind, channel: 'balance', wallet, amountCents: cents, memo: 'x' }))
+    }
+    await expect(t.app.db.transaction((tx) => move(tx, { userId: c.id, kind: 'withdrawal', channel: 'balance', wallet: 'agent', amountCents: -57, memo: 'x' }))).rejects.toThrow('余额不足')
+    const u = await dbRow<Record<string, number>>(t.app, 'SELECT money_cents, hire_money_cents, agent_money_cents, store_money_cents FROM users WHERE id = ?', c.id)
+    expect(Object.values(u!).map(Number)).toEqual([500, 1234, 56, 78])
+    const sums = await dbRows<{ wallet: string; s: number }>(t.app, 'SELECT wallet, SUM(amount_cents) AS s FROM ledger WHERE user_id = ? GROUP BY wallet ORDER BY wallet', c.id)
+    expect(sums.map((r) => [r.wallet, Number(r.s)])).toEqual([['agent', 56], ['hire', 1234], ['money', 500], ['store', 78]])
+    await expect(dbRows(t.app, "INSERT INTO ledger (user_id, kind, channel, wallet, amount_cents, balance_after_cents, memo, created_at) VALUES (?, 'adjustment', 'balance', 'other', 1, 1, 'x', 0)", c.id)).rejects.toThrow()
+  })
 })
 
 describe('operator commands', () => {

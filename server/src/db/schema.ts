@@ -20,6 +20,10 @@ export interface UsersTable {
   is_agent: Generated<number>
   is_distributor: Generated<number>
   money_cents: Generated<number>
+  /** the technician's earnings, the city agent's and the distributor's commissions */
+  hire_money_cents: Generated<number>
+  agent_money_cents: Generated<number>
+  store_money_cents: Generated<number>
   app_openid: string | null
   unionid: string | null
   real_name: Generated<string>

@@ -12,10 +12,18 @@ export type LedgerKind = 'payment' | 'refund' | 'recharge' | 'withdrawal' | 'ear
 /** where the money went or came from: the wallet itself, or a payment provider */
 export type Channel = 'balance' | 'wechat' | 'alipay'
 
-/** the balances a row may change; each is a column of `users` */
-export type Wallet = 'money'
+/**
+ * the balances a row may change; each is a column of `users`: the customer's wallet, the
+ * technician's earnings, the city agent's and the distributor's commissions
+ */
+export type Wallet = 'money' | 'hire' | 'agent' | 'store'
 
-const WALLET_COLUMN = { money: 'money_cents' } as const satisfies Record<Wallet, string>
+export const WALLET_COLUMN = {
+  money: 'money_cents',
+  hire: 'hire_money_cents',
+  agent: 'agent_money_cents',
+  store: 'store_money_cents',
+} as const satisfies Record<Wallet, string>
 
 export const BALANCE_SHORT_MSG = '余额不足'
 
@@ -73,6 +81,45 @@ BEGIN
   RAISE EXCEPTION 'ledger rows are never changed or deleted';
 END $$;
 CREATE TRIGGER ledger_append_only BEFORE UPDATE OR DELETE ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_append_only();
+`,
+  },
+  {
+    // Earnings and commissions are wallets of their own. SQLite cannot change a column's check, so
+    // the table is copied into one with the wider check; PostgreSQL replaces the constraint.
+    id: 'money_0003_wallets',
+    sql: `
+ALTER TABLE users ADD COLUMN hire_money_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN agent_money_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN store_money_cents INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE ledger_next (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('payment', 'refund', 'recharge', 'withdrawal', 'earning', 'commission', 'adjustment')),
+  channel TEXT NOT NULL CHECK (channel IN ('balance', 'wechat', 'alipay')),
+  wallet TEXT CHECK (wallet IN ('money', 'hire', 'agent', 'store')),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents <> 0),
+  balance_after_cents INTEGER CHECK (balance_after_cents >= 0),
+  order_id INTEGER,
+  out_trade_no TEXT,
+  memo TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  CHECK ((wallet IS NULL) = (balance_after_cents IS NULL))
+);
+INSERT INTO ledger_next SELECT id, user_id, kind, channel, wallet, amount_cents, balance_after_cents, order_id, out_trade_no, memo, created_at FROM ledger;
+DROP TABLE ledger;
+ALTER TABLE ledger_next RENAME TO ledger;
+CREATE INDEX ledger_user ON ledger(user_id, id);
+CREATE INDEX ledger_order ON ledger(order_id);
+CREATE UNIQUE INDEX ledger_provider_once ON ledger(kind, out_trade_no);
+CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are never changed'); END;
+CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are never deleted'); END;
+`,
+    pg: `
+ALTER TABLE users ADD COLUMN hire_money_cents BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN agent_money_cents BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN store_money_cents BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE ledger DROP CONSTRAINT ledger_wallet_check;
+ALTER TABLE ledger ADD CONSTRAINT ledger_wallet_check CHECK (wallet IN ('money', 'hire', 'agent', 'store'));
 `,
   },
 ]
