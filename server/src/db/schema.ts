@@ -369,6 +369,10 @@ export interface OrdersTable {
   end_at: number | null
   closed_at: number | null
   updated_at: Generated<number>
+  /** the technician's reason for refusing it (17) */
+  refuse_reason: Generated<string>
+  /** the technician's reason for ending it early (7) */
+  finish_reason: Generated<string>
 }
 
 export interface LedgerTable {

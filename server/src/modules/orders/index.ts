@@ -8,7 +8,8 @@ import { localDateTime } from '../booking/slots'
 import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
 import { LIST_TABS, orderRecord, stamp, technicianCards } from './record'
-import { changeStatus, JOB_COMPLETE, JOB_UNPAID, orderById, ORDER_MISSING_MSG } from './status'
+import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, orderById, ORDER_MISSING_MSG } from './status'
+import { reviewOrder, reviewsOf } from './review'
 import { AFTER_SALES, SIDE } from './transitions'
 
 const migrations = [
@@ -143,13 +144,21 @@ export default defineModule({
       'order/order_status',
       {
         auth: 'required',
-        fields: { order_id: int({ min: 1 }).message(ORDER_MISSING_MSG), status: int({ min: 1, max: 19 }).message('状态有误'), position: int({ min: 1, max: 2 }).message('身份有误') },
+        fields: {
+          order_id: int({ min: 1 }).message(ORDER_MISSING_MSG), status: int({ min: 1, max: 19 }).message('状态有误'), position: int({ min: 1, max: 2 }).message('身份有误'),
+          // the review's form; checked by the review itself for a clear message
+          star: text({ max: 10, min: 0 }).opt(), content: text({ max: 10000, min: 0 }).opt(),
+        },
       },
       async ({ fields, user }) => {
-        // refund requests and reviews carry their own form (after-sales)
+        if (fields.status === 16) {
+          await reviewOrder(app.db, fields.order_id, user.userId, fields.position, fields.star, fields.content)
+          return ok(null, '评价成功')
+        }
+        // refund requests carry their own form (after-sales)
         if (AFTER_SALES.has(fields.status)) return fail(NOT_OPEN_MSG)
         const side = fields.position === 1 ? SIDE.customer : SIDE.technician
-        await app.db.transaction((tx) => changeStatus(tx, fields.order_id, fields.status, { side, userId: user.userId }))
+        await app.db.transaction((tx) => changeStatus(tx, fields.order_id, fields.status, { side, userId: user.userId, completeAfterS: completeAfterS(app) }))
         return ok(null, '操作成功')
       },
     )
@@ -171,7 +180,8 @@ export default defineModule({
       const o = await orderById(db, fields.order_id)
       // the customer's own, or the technician's who serves it; anyone else learns nothing
       if (!o || (o.user_id !== user.userId && o.technician_id !== user.userId)) return fail(ORDER_MISSING_MSG)
-      return ok(orderRecord(o, (await technicianCards(db, [o.technician_id])).get(o.technician_id)), '获取成功')
+      const review = (await reviewsOf(db, [o.id])).get(o.id)
+      return ok(orderRecord(o, (await technicianCards(db, [o.technician_id])).get(o.technician_id), review), '获取成功')
     })
 
     defineOp(app, 'user/coupon', { auth: 'required', fields: { type: int({ min: 1, max: 3 }).opt().message('类型有误') } }, async ({ db, fields, user }) => {

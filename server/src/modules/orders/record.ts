@@ -1,6 +1,7 @@
 import type { OrderRecord, OrderTechnician } from '../../../../protocol/order'
 import { yuan, type Db } from '../../db'
 import { LOCAL_OFFSET_S, localDateTime } from '../booking/slots'
+import type { ReviewRow } from './review'
 import { refundFor, type OrderRow } from './status'
 
 // The order as the order screens read it. Money is yuan text; times are local "yyyy-mm-dd hh:MM:ss"
@@ -57,7 +58,8 @@ function refundPrice(o: OrderRow): number {
   return to ? refundFor(o, to) : 0
 }
 
-export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined): OrderRecord {
+/** The review, when given, shows as its stars and its text as the one tag. */
+export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined, review?: ReviewRow): OrderRecord {
   const serve = JSON.parse(o.serve_snapshot) as ServeSnapshot
   const a = JSON.parse(o.address_snapshot) as AddressSnapshot
   const service = { serve_image: serve.serve_image, serve_name: serve.serve_name, serve_duration: serve.serve_duration, serve_price: yuan(serve.price_cents) }
@@ -67,9 +69,9 @@ export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined): Orde
     order_zstatus: Number(o.status),
     status: Number(o.status),
     can_refund: canRefund(o) ? 1 : 0,
-    is_eva: Number(o.status) === 16 ? 1 : 0,
-    tag: [] as string[],
-    star: 0,
+    is_eva: review || Number(o.status) === 16 ? 1 : 0,
+    tag: review && review.content !== '' ? [review.content] : [],
+    star: review?.star ?? 0,
     appointment_time: localDateTime(Number(o.start_at)),
     createtime: stamp(o.created_at),
     pay_time: stamp(o.pay_at),

@@ -1,10 +1,12 @@
+import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { nowSec, type Db } from '../../db'
 import type { OrdersTable } from '../../db/schema'
-import { schedule } from '../../http/jobs'
+import { DEMO_DELAY_MS, schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { move, type Channel } from '../money/ledger'
 import { UNPAID_HOLD_S } from '../booking/slots'
+import { payKeptFare, settleOrder } from './earnings'
 import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, type Side } from './transitions'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -14,6 +16,11 @@ export const NOT_NOW_MSG = '当前订单状态不可进行此操作'
 
 /** a served order is completed (8) this long after the technician ends it (7) */
 export const COMPLETE_AFTER_S = 3600
+
+/** the completion delay of this server: an hour, or the demo delay in demo mode */
+export function completeAfterS(app: FastifyInstance): number {
+  return app.config.demo ? Math.max(1, Math.ceil(DEMO_DELAY_MS / 1000)) : COMPLETE_AFTER_S
+}
 
 export const JOB_UNPAID = 'order-unpaid'
 export const JOB_COMPLETE = 'order-complete'
@@ -61,6 +68,8 @@ export interface Actor {
   side: Side
   /** the caller for sides 1 and 2; the server acts for nobody */
   userId?: number
+  /** for an end of service (7): seconds until the server completes it; COMPLETE_AFTER_S unless given */
+  completeAfterS?: number
 }
 
 /**
@@ -92,8 +101,10 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))
     await returnCoupon(tx, after)
+    if (KEEPS_FARE.has(to)) await payKeptFare(tx, after, Number(o.paid_cents) - refundCents)
   }
-  if (to === 7) await schedule(tx, JOB_COMPLETE, id, now + COMPLETE_AFTER_S)
+  if (to === 7) await schedule(tx, JOB_COMPLETE, id, now + (actor.completeAfterS ?? COMPLETE_AFTER_S))
+  if (to === 8) await settleOrder(tx, after)
   if (to === 3) await tx.q.updateTable('technicians').set((eb) => ({ take_orders: eb('take_orders', '+', 1) })).where('user_id', '=', o.technician_id).execute()
   return (await orderById(tx, id))!
 }
