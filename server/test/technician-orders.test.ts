@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { coreCommands, runAdmin } from '../src/admin'
 import { sweepJobs } from '../src/http/jobs'
+import orders from '../src/modules/orders'
 import { localDateTime } from '../src/modules/booking/slots'
 import { NOT_NOW_MSG, ORDER_MISSING_MSG } from '../src/modules/orders/status'
 import { TIME_COLUMN } from '../src/modules/orders/transitions'
@@ -197,6 +199,18 @@ describe('completion and earnings', () => {
     expect(rows).toEqual([{ user_id: tech.id, kind: 'earning', channel: 'balance', wallet: 'hire', amount_cents: earning, memo: '服务订单收入' }])
     expect(await f.wallet(tech.id, 'hire')).toBe(earning)
     expect(await f.wallet(c.id, 'money')).toBe(100000 - Number(o.paid_cents))
+  })
+
+  it('shows the earnings in the operator\'s order view, and what completion will pay before it', async () => {
+    const { tech, id } = await f.paidOrder()
+    const show = () => runAdmin(t.app.db, ['show', 'order', String(id)], [...coreCommands, ...(orders.admin ?? [])])
+    await f.steps(id, tech.token, [3, 4, 5, 6, 7])
+    const o = await f.order(id)
+    const due = ((Math.floor((Number(o.price_cents) * 70) / 100) + Number(o.fare_cents)) / 100).toFixed(2)
+    expect(await show()).toContain(`earnings:\n  none yet; on completion the technician earns ${due}`)
+    await dbRows(t.app, "UPDATE jobs SET due_at = 0 WHERE kind = 'order-complete' AND ref_id = ?", id)
+    await sweepJobs(t.app)
+    expect(await show()).toContain(`earnings:\n  earning  hire  user ${tech.id}  ${due}  服务订单收入`)
   })
 
   it('keeps one earning row per order in the database, whatever asks for a second', async () => {

@@ -5,10 +5,11 @@ import { defineJob } from '../../http/jobs'
 import { defineModule } from '../../http/module'
 import { defineOp, fail, NOT_OPEN_MSG, ok, OpError } from '../../http/op'
 import { localDateTime } from '../booking/slots'
+import { technicianCents } from './earnings'
 import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
 import { LIST_TABS, orderRecord, stamp, technicianCards } from './record'
-import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, orderById, ORDER_MISSING_MSG } from './status'
+import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, orderById, ORDER_MISSING_MSG, type OrderRow } from './status'
 import { reviewOrder, reviewsOf } from './review'
 import { AFTER_SALES, SIDE } from './transitions'
 
@@ -46,6 +47,14 @@ CREATE INDEX orders_request ON orders(user_id, request_key);
 `,
   },
 ]
+
+/** Who earned what on an order (wallet, user, amount), or what the technician earns once it is completed. */
+function earningLines(o: OrderRow, ledger: readonly { kind: string; wallet: string | null; user_id: number; amount_cents: number; memo: string }[]): string[] {
+  const earned = ledger.filter((l) => l.kind === 'earning' || l.kind === 'commission')
+  if (earned.length) return earned.map((l) => `  ${l.kind}  ${l.wallet ?? '-'}  user ${l.user_id}  ${yuan(l.amount_cents)}  ${l.memo}`)
+  const s = Number(o.status)
+  return s >= 2 && s <= 7 ? [`  none yet; on completion the technician earns ${yuan(technicianCents(o))}`] : ['  none']
+}
 
 export default defineModule({
   name: 'orders',
@@ -93,6 +102,8 @@ export default defineModule({
           ...(payments.length ? payments.map((p) => `  ${p.out_trade_no}  ${p.method}  ${yuan(p.amount_cents)}  ${p.status}`) : ['  none']),
           'ledger:',
           ...(ledger.length ? ledger.map((l) => `  #${l.id}  ${l.kind}  ${l.channel}  ${yuan(l.amount_cents)}  ${l.memo}`) : ['  none']),
+          'earnings:',
+          ...earningLines(o, ledger),
         ].join('\n')
       },
     },
