@@ -8,7 +8,8 @@ import { localDateTime } from '../booking/slots'
 import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
 import { LIST_TABS, orderRecord, stamp, technicianCards } from './record'
-import { changeStatus, JOB_COMPLETE, JOB_UNPAID, orderById, ORDER_MISSING_MSG } from './status'
+import { requestRefund, REFUND_MSG } from '../refunds/requests'
+import { changeStatus, JOB_COMPLETE, JOB_UNPAID, NOT_NOW_MSG, orderById, ORDER_MISSING_MSG } from './status'
 import { AFTER_SALES, SIDE } from './transitions'
 
 const migrations = [
@@ -143,10 +144,27 @@ export default defineModule({
       'order/order_status',
       {
         auth: 'required',
-        fields: { order_id: int({ min: 1 }).message(ORDER_MISSING_MSG), status: int({ min: 1, max: 19 }).message('状态有误'), position: int({ min: 1, max: 2 }).message('身份有误') },
+        fields: {
+          order_id: int({ min: 1 }).message(ORDER_MISSING_MSG),
+          status: int({ min: 1, max: 19 }).message('状态有误'),
+          position: int({ min: 1, max: 2 }).message('身份有误'),
+          // the refund request's form (13)
+          refund_reason: text({ max: 500 }).opt().message('退款原因有误，请重新选择'),
+          name: text({ max: 20 }).opt().message('申诉人姓名不能超过20个字'),
+          mobile: text({ max: 20 }).opt().message('请输入正确的联系方式'),
+          content: text({ max: 500 }).opt().message('内容不能超过500个字'),
+          voucher: text({ max: 200 }).opt().message('证据图片无效，请重新上传'),
+          evaluate_ids: text({ max: 200 }).opt(),
+          star: text({ max: 10 }).opt(),
+        },
       },
       async ({ fields, user }) => {
-        // refund requests and reviews carry their own form (after-sales)
+        if (fields.status === 13) {
+          if (fields.position !== 1) return fail(NOT_NOW_MSG)
+          await requestRefund(app, user.userId, fields.order_id, fields)
+          return ok(null, REFUND_MSG.done)
+        }
+        // reviews carry their own form (after-sales)
         if (AFTER_SALES.has(fields.status)) return fail(NOT_OPEN_MSG)
         const side = fields.position === 1 ? SIDE.customer : SIDE.technician
         await app.db.transaction((tx) => changeStatus(tx, fields.order_id, fields.status, { side, userId: user.userId }))

@@ -3,6 +3,7 @@ import { nowSec, type Db } from '../../db'
 import type { OrdersTable } from '../../db/schema'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
+import { refundExtras } from '../extras/money'
 import { move, type Channel } from '../money/ledger'
 import { UNPAID_HOLD_S } from '../booking/slots'
 import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, type Side } from './transitions'
@@ -91,6 +92,7 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   const after = { ...o, ...extra, status: to }
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))
+    await refundExtras(tx, id, refundMemo(to))
     await returnCoupon(tx, after)
   }
   if (to === 7) await schedule(tx, JOB_COMPLETE, id, now + COMPLETE_AFTER_S)
