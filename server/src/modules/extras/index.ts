@@ -1,3 +1,4 @@
+import type { ServiceExtraItem, ServiceExtraPage, ServiceExtraPayReply } from '../../../../protocol/after-sales'
 import { yuan } from '../../db'
 import { int, text } from '../../http/fields'
 import { defineModule } from '../../http/module'
@@ -33,16 +34,6 @@ CREATE INDEX order_extras_order ON order_extras(order_id, status);
   },
 ]
 
-/** one offered item of the add-time / change-service page */
-export interface ExtraItem {
-  id: number
-  name: string
-  service_image: string
-  /** minutes */
-  service_time: number
-  price: string
-  sell: number
-}
 
 export default defineModule({
   name: 'extras',
@@ -70,7 +61,7 @@ export default defineModule({
         const root = fileRoot(req, app.config.publicUrl)
         const page = fields.page ?? 1
         const limit = fields.limit ?? 10
-        let list: ExtraItem[]
+        let list: ServiceExtraItem[]
         if (fields.type === 2) {
           // 加钟: one more unit of the order's own item at its booked price
           const s = serveOf(o)
@@ -94,7 +85,7 @@ export default defineModule({
           list = rows.map((r) => ({ id: Number(r.id), name: r.serve_name, service_image: fullUrl(root, r.serve_image), service_time: Number(r.duration_min), price: yuan(r.price_cents), sell: Number(r.sales) }))
         }
         // `count` is this page's rows: the page stops asking at the first empty one
-        return ok({ count: list.length, list }, '获取成功')
+        return ok<ServiceExtraPage>({ count: list.length, list }, '获取成功')
       },
     )
 
@@ -112,8 +103,8 @@ export default defineModule({
         },
         async ({ fields, user }) => {
           const r = await buyExtra(app, user.userId, kind, fields.order_id, fields.service_id, fields.payment_type)
-          if (r.kind === 'balance') return ok({ response: '' }, kind === 'plus' ? '加钟成功' : '修改服务成功')
-          return ok({ response: r.response }, '获取成功')
+          if (r.kind === 'balance') return ok<ServiceExtraPayReply>({ response: '' }, kind === 'plus' ? '加钟成功' : '修改服务成功')
+          return ok<ServiceExtraPayReply>({ response: r.response }, '获取成功')
         },
       )
     buy('Member/plusService', 'plus')

@@ -1,3 +1,4 @@
+import type { RefundReason, ReportTip } from '../../../../protocol/after-sales'
 import { yuan, type Db } from '../../db'
 import { int, text } from '../../http/fields'
 import { defineJob } from '../../http/jobs'
@@ -151,10 +152,10 @@ export default defineModule({
     })
 
     defineOp(app, 'order/refund_reason', { auth: 'required', fields: {} }, async ({ db }) =>
-      ok((await refundReasons(db)).map((r) => ({ id: Number(r.id), title: r.title })), '获取成功'))
+      ok<RefundReason[]>((await refundReasons(db)).map((r) => ({ id: Number(r.id), title: r.title })), '获取成功'))
 
     defineOp(app, 'Member/reportTips', { auth: 'required', fields: {} }, async ({ db }) =>
-      ok({ list: (await reportTips(db)).map((r) => ({ id: Number(r.id), tip: r.tip })) }, '获取成功'))
+      ok<{ list: ReportTip[] }>({ list: (await reportTips(db)).map((r) => ({ id: Number(r.id), tip: r.tip })) }, '获取成功'))
 
     defineOp(
       app,
