@@ -390,6 +390,77 @@ export interface LedgerTable {
   created_at: number
 }
 
+export interface RefundReasonsTable {
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface RefundRequestsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** the chosen reasons' titles joined by "," */
+  reasons: string
+  name: string
+  mobile: string
+  content: string
+  /** an upload path of the customer, or empty */
+  voucher: string
+  /** the order status it was asked from: 7 or 8 */
+  from_status: number
+  /** 1 under review, 2 granted, 3 refused */
+  status: Generated<number>
+  refund_cents: Generated<number>
+  refuse_reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface ReportTipsTable {
+  id: Generated<number>
+  tip: string
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  reason: string
+  tips: string
+  /** upload paths joined by "," */
+  images: string
+  created_at: number
+}
+
+export interface OrderExtrasTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** 'plus' one more unit of the order's item, 'change' another item */
+  kind: 'plus' | 'change'
+  serve_id: number
+  /** what the order was when this was priced; it applies only to an order still so */
+  from_serve_id: number
+  from_price_cents: number
+  from_serve_num: number
+  /** the order's whole duration once applied */
+  duration_min: number
+  /** what is charged */
+  price_cents: number
+  /** the item as it will stand on the order (change), JSON */
+  serve_snapshot: Generated<string>
+  /** 1 unpaid, 2 applied, 3 paid too late and sent back, 4 refunded with the order */
+  status: Generated<number>
+  pay_type: number | null
+  pay_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -431,4 +502,9 @@ export interface Tables {
   merchants: MerchantsTable
   orders: OrdersTable
   ledger: LedgerTable
+  refund_reasons: RefundReasonsTable
+  refund_requests: RefundRequestsTable
+  report_tips: ReportTipsTable
+  reports: ReportsTable
+  order_extras: OrderExtrasTable
 }

@@ -97,8 +97,9 @@ const migrations = [
 ALTER TABLE orders ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
 ALTER TABLE orders ADD COLUMN finish_reason TEXT NOT NULL DEFAULT '';
 CREATE INDEX orders_technician_status ON orders(technician_id, status, id);
--- a completed or cancelled order credits each earner once, however often it is attempted
-CREATE UNIQUE INDEX ledger_earned_once ON ledger(order_id, user_id, wallet, kind) WHERE kind IN ('earning', 'commission');
+-- a completed or cancelled order credits each earner once, however often it is attempted; a
+-- take-back after a granted refund is a negative row beside it
+CREATE UNIQUE INDEX ledger_earned_once ON ledger(order_id, user_id, wallet, kind) WHERE kind IN ('earning', 'commission') AND amount_cents > 0;
 `,
   },
 ]

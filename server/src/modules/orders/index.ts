@@ -9,7 +9,8 @@ import { technicianCents } from './earnings'
 import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
 import { LIST_TABS, orderRecord, stamp, technicianCards } from './record'
-import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, orderById, ORDER_MISSING_MSG, type OrderRow } from './status'
+import { requestRefund, REFUND_MSG } from '../refunds/requests'
+import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, NOT_NOW_MSG, orderById, ORDER_MISSING_MSG, type OrderRow } from './status'
 import { reviewOrder, reviewsOf } from './review'
 import { AFTER_SALES, SIDE } from './transitions'
 
@@ -156,9 +157,18 @@ export default defineModule({
       {
         auth: 'required',
         fields: {
-          order_id: int({ min: 1 }).message(ORDER_MISSING_MSG), status: int({ min: 1, max: 19 }).message('状态有误'), position: int({ min: 1, max: 2 }).message('身份有误'),
-          // the review's form; checked by the review itself for a clear message
-          star: text({ max: 10, min: 0 }).opt(), content: text({ max: 10000, min: 0 }).opt(),
+          order_id: int({ min: 1 }).message(ORDER_MISSING_MSG),
+          status: int({ min: 1, max: 19 }).message('状态有误'),
+          position: int({ min: 1, max: 2 }).message('身份有误'),
+          // the after-sales forms: the refund request (13) and the review (16); each checks its
+          // own fields for a clear message
+          refund_reason: text({ max: 500 }).opt().message('退款原因有误，请重新选择'),
+          name: text({ max: 20 }).opt().message('申诉人姓名不能超过20个字'),
+          mobile: text({ max: 20 }).opt().message('请输入正确的联系方式'),
+          content: text({ max: 10000, min: 0 }).opt(),
+          voucher: text({ max: 200 }).opt().message('证据图片无效，请重新上传'),
+          evaluate_ids: text({ max: 200 }).opt(),
+          star: text({ max: 10, min: 0 }).opt(),
         },
       },
       async ({ fields, user }) => {
@@ -166,7 +176,12 @@ export default defineModule({
           await reviewOrder(app.db, fields.order_id, user.userId, fields.position, fields.star, fields.content)
           return ok(null, '评价成功')
         }
-        // refund requests carry their own form (after-sales)
+        if (fields.status === 13) {
+          if (fields.position !== 1) return fail(NOT_NOW_MSG)
+          if ((fields.content ?? '').length > 500) return fail('内容不能超过500个字')
+          await requestRefund(app, user.userId, fields.order_id, fields)
+          return ok(null, REFUND_MSG.done)
+        }
         if (AFTER_SALES.has(fields.status)) return fail(NOT_OPEN_MSG)
         const side = fields.position === 1 ? SIDE.customer : SIDE.technician
         await app.db.transaction((tx) => changeStatus(tx, fields.order_id, fields.status, { side, userId: user.userId, completeAfterS: completeAfterS(app) }))

@@ -4,6 +4,7 @@ import { nowSec, type Db } from '../../db'
 import type { OrdersTable } from '../../db/schema'
 import { DEMO_DELAY_MS, schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
+import { refundExtras } from '../extras/money'
 import { move, type Channel } from '../money/ledger'
 import { UNPAID_HOLD_S } from '../booking/slots'
 import { payKeptFare, settleOrder } from './earnings'
@@ -100,6 +101,7 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   const after = { ...o, ...extra, status: to }
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))
+    await refundExtras(tx, id, refundMemo(to))
     await returnCoupon(tx, after)
     if (KEEPS_FARE.has(to)) await payKeptFare(tx, after, Number(o.paid_cents) - refundCents)
   }

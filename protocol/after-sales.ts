@@ -1,0 +1,51 @@
+// Replies of the after-sales pages (refund reasons, report reasons) and of the add-time /
+// change-service page. Money is yuan text.
+
+/** `data` of `refund_reason` ("order/refund_reason"): one row per reason. */
+export interface RefundReason {
+  id: number
+  title: string
+}
+
+/** a row of `list` in `data` of `reportTips` ("Member/reportTips") */
+export interface ReportTip {
+  id: number
+  tip: string
+}
+
+/** an item of `serverService` ("Member/serverService") */
+export interface ServiceExtraItem {
+  id: number
+  name: string
+  /** a full address */
+  service_image: string
+  /** minutes */
+  service_time: number
+  price: string
+  sell: number
+}
+
+/** `data` of `serverService`: `count` is the number of rows on this page, 0 past the last */
+export interface ServiceExtraPage {
+  count: number
+  list: ServiceExtraItem[]
+}
+
+/** the seven fields the WeChat step takes */
+export interface WechatPayFields {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+/**
+ * `data` of `plusService` / `changeService`: WeChat the seven fields as an object, Alipay the
+ * signed order text, the balance an empty text.
+ */
+export interface ServiceExtraPayReply {
+  response: WechatPayFields | string
+}

@@ -1,0 +1,2 @@
+// After-sales lives in refunds/: refund requests and their decisions, reports.
+export { default } from './refunds/index'

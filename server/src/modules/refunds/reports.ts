@@ -1,0 +1,59 @@
+import { nowSec, type Db } from '../../db'
+import { OpError } from '../../http/op'
+import { orderById, ORDER_MISSING_MSG } from '../orders/status'
+import { isUploadPath, ownPictures } from '../upload'
+
+// Reports (complaints about an order), kept for the operator.
+
+export const REPORT_MSG = {
+  reason: '请输入举报说明',
+  images: '举报图片无效，请重新上传',
+  tooMany: '最多上传6张图片',
+  done: '举报成功，我们会尽快处理',
+} as const
+
+export const MAX_REPORT_IMAGES = 6
+
+export function reportTips(db: Db) {
+  return db.q.selectFrom('report_tips').select(['id', 'tip']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+/**
+ * The upload path of a picture address: the page sends the `fullurl` of each upload, whose origin
+ * depends on how the phone reached the server, so only its path is kept (and checked).
+ */
+export function uploadPathOf(value: string): string | null {
+  let path = value
+  if (/^https?:\/\//i.test(value)) {
+    try {
+      path = decodeURIComponent(new URL(value).pathname)
+    } catch {
+      return null
+    }
+  }
+  path = path.replace(/^\/+/, '')
+  return isUploadPath(path) ? path : null
+}
+
+export interface ReportForm {
+  order_id: number
+  report_reason?: string
+  report_tips?: string
+  report_images?: string
+}
+
+export async function fileReport(db: Db, userId: number, f: ReportForm): Promise<number> {
+  const o = await orderById(db, f.order_id)
+  if (!o || o.user_id !== userId) throw new OpError(ORDER_MISSING_MSG)
+  if (!f.report_reason) throw new OpError(REPORT_MSG.reason)
+  const given = (f.report_images ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  if (given.length > MAX_REPORT_IMAGES) throw new OpError(REPORT_MSG.tooMany)
+  const paths = given.map(uploadPathOf)
+  if (paths.some((p) => p === null) || !(await ownPictures(db, userId, paths as string[]))) throw new OpError(REPORT_MSG.images)
+  const r = await db.q
+    .insertInto('reports')
+    .values({ order_id: o.id, user_id: userId, reason: f.report_reason, tips: f.report_tips ?? '', images: (paths as string[]).join(','), created_at: nowSec() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(r.id)
+}
