@@ -6,6 +6,7 @@ import { browserHistory } from './history'
 import { browserHttp } from './http'
 import { browserLocation } from './location'
 import { browserMedia } from './media'
+import { browserSpeech } from './speech'
 import { browserStorage, DEVICE_PREFIX } from './storage'
 import { browserUi } from './ui'
 
@@ -31,6 +32,7 @@ export function createBrowserPlatform(): Platform {
       login: (opts) => wechat().then((w) => w.login(opts)),
       getUserInfo: () => wechat().then((w) => w.getUserInfo()),
     },
+    speech: browserSpeech(),
     history: browserHistory(),
   }
 }
