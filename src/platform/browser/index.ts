@@ -1,4 +1,4 @@
-import type { PaymentImpl, Platform, WechatImpl } from '../types'
+import type { PaymentImpl, Platform, SpeechImpl, WechatImpl } from '../types'
 import { baseURL, sandbox } from '../../common/config'
 import { browserAppState } from './app'
 import { browserDevice } from './device'
@@ -6,7 +6,6 @@ import { browserHistory } from './history'
 import { browserHttp } from './http'
 import { browserLocation } from './location'
 import { browserMedia } from './media'
-import { browserSpeech } from './speech'
 import { browserStorage, DEVICE_PREFIX } from './storage'
 import { browserUi } from './ui'
 
@@ -18,6 +17,11 @@ export function createBrowserPlatform(): Platform {
   const wechat = () => (wechatImpl ??= import('./sandbox').then((m) => m.sandboxWechat(sandboxOptions)))
   const payment: PaymentImpl = {
     requestPayment: (opts) => import('./sandbox').then((m) => m.sandboxPayment(sandboxOptions).requestPayment(opts)),
+  }
+  // only a technician starting a service speaks
+  const speech: SpeechImpl = {
+    play: (url) => import('./speech').then((m) => m.browserSpeech().play(url)),
+    say: (text, lang) => import('./speech').then((m) => m.browserSpeech().say(text, lang)),
   }
   return {
     app: browserAppState(),
@@ -32,7 +36,7 @@ export function createBrowserPlatform(): Platform {
       login: (opts) => wechat().then((w) => w.login(opts)),
       getUserInfo: () => wechat().then((w) => w.getUserInfo()),
     },
-    speech: browserSpeech(),
+    speech,
     history: browserHistory(),
   }
 }
