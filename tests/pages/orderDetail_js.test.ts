@@ -223,7 +223,7 @@ describe('technician order detail: map apps', () => {
     expect(h.fake.openedUrls).toEqual(['qqmap://map/geocoder?coord=34.78,113.68&referer=xxx'])
   })
 
-  it.each([1, ''])('with role %j the address row does nothing', async (identity) => {
+  it.each([1, '', 3])('with role %j the address row does nothing', async (identity) => {
     const h = await open(ok(order(3)), { storage: { identity } })
     await h.tap('服务地址')
     expect(h.fake.actionSheets).toEqual([])
