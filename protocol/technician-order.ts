@@ -9,8 +9,8 @@ export interface TechnicianOrderRow {
   order_zstatus: Num
   serve_image: string
   serve_name: string
-  /** the booked time as the row shows it, "YYYY-MM-DD hh:mm" */
-  appointment_time: string
+  /** the booked time as the row shows it, "YYYY-MM-DD hh:mm" (a time stamp is shown formatted) */
+  appointment_time: Num
   /** unit price of the item, yuan */
   serve_price: Num
   /** minutes the visit lasts, all units together */
@@ -22,8 +22,8 @@ export interface OrderReview {
   content: string
   /** 1 to 5 */
   star: Num
-  /** "YYYY-MM-DD hh:mm:ss" */
-  createtime: string
+  /** "YYYY-MM-DD hh:mm:ss" (a time stamp is shown formatted) */
+  createtime: Num
 }
 
 /** `data` of `orderStatus_js` ("technician/order_detail"). */
@@ -42,3 +42,6 @@ export interface StartServiceReply {
   /** minutes, for the greeting */
   service_time: Num
 }
+
+/** The detail's record as the app holds it. */
+export type TechnicianOrderRecord = TechnicianOrderDetail

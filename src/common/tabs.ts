@@ -20,6 +20,15 @@ export interface TabHandle {
   init(): unknown
 }
 
+/** What the technician's order tab exposes besides `init`: the filter and the paging it restarts from. */
+export interface OrderListTab extends TabHandle {
+  /** the chosen filter tab's id, sent as `type` ("" all orders) */
+  count: string
+  /** the next page to ask for */
+  page: number
+  dataList: unknown[]
+}
+
 /** The home shell on the page stack: the page below the caller, or the bottom page. */
 function homeShell(): CurrentPage | undefined {
   const pages = getCurrentPages()
@@ -33,11 +42,20 @@ function homeShell(): CurrentPage | undefined {
  * container exists, so false tells that the tab could not be reached.
  */
 export function reloadTab(container: ContainerName, tab: TabName): boolean {
-  const box = homeShell()?.$vm?.[container] as Record<string, unknown> | null | undefined
-  const target = box?.[tab] as { init?: () => unknown } | null | undefined
-  if (typeof target?.init !== 'function') return false
+  const target = tabHandle(container, tab)
+  if (!target) return false
   void target.init()
   return true
+}
+
+/**
+ * What a shown dashboard tab of the home shell exposes, for a page that sets more of its state
+ * than `init` does; null when it cannot be reached.
+ */
+export function tabHandle<T extends TabHandle = TabHandle>(container: ContainerName, tab: TabName): (Partial<T> & TabHandle) | null {
+  const box = homeShell()?.$vm?.[container] as Record<string, unknown> | null | undefined
+  const target = box?.[tab] as Partial<T> | null | undefined
+  return typeof target?.init === 'function' ? (target as Partial<T> & TabHandle) : null
 }
 
 /** Makes the home shell show (and highlight) tab `index` of the shown role, as if it were tapped. */

@@ -162,6 +162,14 @@ export interface WechatImpl {
   getUserInfo(): Promise<{ userInfo: WechatProfile }>
 }
 
+// ---- speech -------------------------------------------------------------------------------
+export interface SpeechImpl {
+  /** plays the audio at `url`; resolves once it plays, rejects with { errMsg } when it cannot */
+  play(url: string): Promise<void>
+  /** speaks `text` with the system's own voice in `lang`; rejects with { errMsg } when it cannot */
+  say(text: string, lang: string): Promise<void>
+}
+
 // ---- address bar mirroring of the page stack -----------------------------------------------
 export interface HistoryImpl {
   /** the route and query the app was opened at (reload stays on the same page) */
@@ -198,5 +206,6 @@ export interface Platform {
   media: MediaImpl
   payment: PaymentImpl
   wechat: WechatImpl
+  speech: SpeechImpl
   history: HistoryImpl
 }

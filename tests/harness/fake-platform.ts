@@ -150,6 +150,12 @@ export class FakePlatform {
   wechat: { code: string } | { errMsg: string } = { code: 'wx-code-1' }
   wechatProfile: WechatProfile = { ...DEFAULT_PROFILE }
 
+  // speech
+  /** every greeting asked for: the audio address played, or the text said with its language */
+  readonly spoken: Array<{ url: string } | { text: string; lang: string }> = []
+  /** the next speech fails with this errMsg */
+  speechFails: string | null = null
+
   // app state and network
   visible: boolean
   private readonly showListeners: Array<() => void> = []
@@ -312,6 +318,16 @@ export class FakePlatform {
         getUserInfo: async () => {
           if ('errMsg' in this.wechat) throw { errMsg: this.wechat.errMsg }
           return { userInfo: { ...this.wechatProfile } }
+        },
+      },
+      speech: {
+        play: async (url) => {
+          this.spoken.push({ url })
+          if (this.speechFails) throw { errMsg: this.speechFails }
+        },
+        say: async (text, lang) => {
+          this.spoken.push({ text, lang })
+          if (this.speechFails) throw { errMsg: this.speechFails }
         },
       },
       history: this.history,

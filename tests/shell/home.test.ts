@@ -169,13 +169,13 @@ describe('version check', () => {
 
 describe('reaching the home shell from other pages', () => {
   it('reloads a named tab of the shown container and chooses a tab', async () => {
-    const h = await mountApp({ storage: { token: 't', identity: 2 } })
-    const loads = () => h.wrapper.find('.page-frame [data-loads]').attributes('data-loads')
-    expect(loads()).toBe('1')
+    const h = await mountApp({ storage: { token: 't', identity: 2 }, server: { 'technician/technician_orderlist': ok([]) } })
+    const loads = () => h.server.calls('technician/technician_orderlist').length
+    expect(loads()).toBe(1)
     await h.open('/pages/rejectOrder/rejectOrder')
     expect(reloadTab('jishi', 'order')).toBe(true)
     await h.flush()
-    expect(loads()).toBe('2')
+    expect(loads()).toBe(2)
     // only the shown role's container and its shown tab can be reached
     expect(reloadTab('user', 'order')).toBe(false)
     expect(reloadTab('jishi', 'user')).toBe(false)

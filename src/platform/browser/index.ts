@@ -1,4 +1,4 @@
-import type { PaymentImpl, Platform, WechatImpl } from '../types'
+import type { PaymentImpl, Platform, SpeechImpl, WechatImpl } from '../types'
 import { baseURL, sandbox } from '../../common/config'
 import { browserAppState } from './app'
 import { browserDevice } from './device'
@@ -18,6 +18,11 @@ export function createBrowserPlatform(): Platform {
   const payment: PaymentImpl = {
     requestPayment: (opts) => import('./sandbox').then((m) => m.sandboxPayment(sandboxOptions).requestPayment(opts)),
   }
+  // only a technician starting a service speaks
+  const speech: SpeechImpl = {
+    play: (url) => import('./speech').then((m) => m.browserSpeech().play(url)),
+    say: (text, lang) => import('./speech').then((m) => m.browserSpeech().say(text, lang)),
+  }
   return {
     app: browserAppState(),
     storage: browserStorage(),
@@ -31,6 +36,7 @@ export function createBrowserPlatform(): Platform {
       login: (opts) => wechat().then((w) => w.login(opts)),
       getUserInfo: () => wechat().then((w) => w.getUserInfo()),
     },
+    speech,
     history: browserHistory(),
   }
 }
