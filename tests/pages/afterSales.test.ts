@@ -109,13 +109,6 @@ describe('refund request', () => {
     await h.tap('提交申诉')
     expect(h.server.calls(STATUS).map((r) => r.fields.content)).toEqual(['迟到', '迟到'])
   })
-
-  it('an odd reasons reply leaves the list empty and the page usable', async () => {
-    const h = await openPage(ROUTE, { 'order/refund_reason': ok({ title: 'x' }), [STATUS]: ok(null, '提交成功') })
-    expect(h.top().findAll('.refund__reason')).toHaveLength(0)
-    await h.tap('提交申诉')
-    expect(h.server.last(STATUS)?.fields.refund_reason).toBe('')
-  })
 })
 
 describe('review', () => {
@@ -201,5 +194,21 @@ describe('report', () => {
     await h.advance(2000)
     expect(h.stack().at(-1)).toBe(ROUTE)
     expect((h.top().find('textarea').element as HTMLTextAreaElement).value).toBe('多收了路费')
+  })
+})
+
+describe('after-sales pages: odd reason replies', () => {
+  it.each<[string, string, string, Reply, string, string]>([
+    ['refund', 'pages/orderDetail/refund/refund', 'order/refund_reason', ok({ title: 'x' }), '提交申诉', STATUS],
+    ['refund', 'pages/orderDetail/refund/refund', 'order/refund_reason', fail('未登录'), '提交申诉', STATUS],
+    ['report', 'pages/orderDetail/report/report', 'Member/reportTips', ok([{ tip: 'x' }]), '提交', 'Member/report'],
+    ['report', 'pages/orderDetail/report/report', 'Member/reportTips', ok(null), '提交', 'Member/report'],
+  ])('%s: a reasons reply without a list leaves no rows and the page still sends', async (_page, route, path, reply, button, send) => {
+    const h = await openPage(route, { [path]: reply, [send]: ok(null, '提交成功') })
+    expect(h.top().findAll('[role="checkbox"]')).toHaveLength(0)
+    if (button === '提交') await h.input('说明', '多收了路费')
+    await h.tap(button)
+    expect(h.server.calls(send)).toHaveLength(1)
+    expect(h.lastToast()).toBe('提交成功')
   })
 })
