@@ -24,6 +24,8 @@ export interface OrderTechnician {
 
 /** `server_info` (customer detail) or `serve_info` (customer list, technician detail). */
 export interface OrderService {
+  /** the item booked now (a change of service replaces it) */
+  serve_id?: Num
   serve_image: string
   serve_name: string
   /** minutes */

@@ -102,7 +102,7 @@ describe('paying from the balance', () => {
     }
     expect((await buy(s, 'changeService', 6, 3)).body.code).toBe(1)
     expect(await orderRow(t.app, s.id)).toMatchObject({ serve_id: 6, price_cents: ITEM6, duration_min: 90, total_cents: before.total_cents + ITEM6 - ITEM1 })
-    expect(await detail(s)).toMatchObject({ serve_price: '298.00', server_info: { serve_name: '芳香精油全身SPA', serve_duration: 90, serve_price: '298.00' } })
+    expect(await detail(s)).toMatchObject({ serve_price: '298.00', server_info: { serve_id: 6, serve_name: '芳香精油全身SPA', serve_duration: 90, serve_price: '298.00' } })
     // the new item is now the one a further unit repeats
     expect((await items(s, 2)).data).toMatchObject({ list: [{ id: 6, price: '298.00' }] })
   })

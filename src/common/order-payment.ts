@@ -2,6 +2,7 @@ import type { Envelope } from '@protocol/envelope'
 import type { PayReply, WechatPayInfo } from '@protocol/order'
 import { navigateTo } from '@/platform/navigation'
 import { requestPayment } from '@/platform/payment'
+import type { PayProvider } from '@/platform/types'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { api } from './api'
 import { same } from './same'
@@ -20,34 +21,47 @@ export interface OrderPaymentOptions {
 
 const WECHAT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 const SETTINGS_PAGE = '/pages/setInfo/setInfo'
-const PAY_FAILED = '支付失败！'
+export const PAY_FAILED = '支付失败！'
 
 function toast(title: string, duration: number): void {
   showToast({ title, icon: 'none', duration })
 }
 
-function wechatInfo(response: unknown): WechatPayInfo | null {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(String(response))
-  } catch {
-    return null
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null
-  const src = parsed as Record<string, unknown>
+/**
+ * The WeChat order-info record: exactly the seven fields of the server's payload object, names and
+ * values unchanged; null when the payload is not an object.
+ */
+export function wechatOrderInfo(payload: unknown): WechatPayInfo | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null
+  const src = payload as Record<string, unknown>
   return Object.fromEntries(WECHAT_FIELDS.map((k) => [k, src[k]])) as unknown as WechatPayInfo
 }
 
-async function providerStep(provider: 'wxpay' | 'alipay', orderInfo: unknown, onPaid: () => unknown): Promise<void> {
+function parsedWechatInfo(response: unknown): WechatPayInfo | null {
+  try {
+    return wechatOrderInfo(JSON.parse(String(response)))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * One provider step of a prepared payment. True once the provider reports it done; false when the
+ * user cancelled or the provider refused (the order stays unpaid and the user may try again).
+ */
+export async function providerPay(provider: PayProvider, orderInfo: unknown): Promise<boolean> {
   try {
     await requestPayment({ provider, orderInfo })
+    return true
   } catch (err) {
-    // cancelled or refused: the order stays unpaid and the user may try again
-    console.warn('orderPayment: provider step failed', err)
-    toast(PAY_FAILED, 1500)
-    return
+    console.warn('payment: provider step failed', err)
+    return false
   }
-  await onPaid()
+}
+
+async function providerStep(provider: PayProvider, orderInfo: unknown, onPaid: () => unknown): Promise<void> {
+  if (await providerPay(provider, orderInfo)) await onPaid()
+  else toast(PAY_FAILED, 1500)
 }
 
 /**
@@ -71,7 +85,7 @@ export async function orderPayment(opts: OrderPaymentOptions): Promise<void> {
   if (same(res?.code, 1)) {
     const response = res.data?.response
     if (same(opts.payType, 1)) {
-      const info = wechatInfo(response)
+      const info = parsedWechatInfo(response)
       if (!info) {
         console.warn('orderPayment: the WeChat payload is not JSON', response)
         toast(PAY_FAILED, 1500)

@@ -66,6 +66,8 @@ export interface ChooseAndUploadOptions {
   onEach(value: string): void
   /** hide the loading indicator as soon as the uploads have started */
   hideLoadingEarly?: boolean
+  /** false: upload without the loading indicator */
+  loading?: boolean
 }
 
 /**
@@ -82,18 +84,19 @@ export async function chooseAndUpload(opts: ChooseAndUploadOptions): Promise<str
     return []
   }
   if (!paths.length) return []
-  showLoading()
+  const indicator = opts.loading !== false
+  if (indicator) showLoading()
   const kept: string[] = []
   const uploads = paths.map(async (path) => {
     const env = await FileUpload(path, opts.form)
-    if (!opts.hideLoadingEarly) hideLoading()
+    if (indicator && !opts.hideLoadingEarly) hideLoading()
     const value = (env?.data as Partial<UploadResult> | null | undefined)?.[opts.keep]
     if (typeof value === 'string' && value !== '') {
       kept.push(value)
       opts.onEach(value)
     }
   })
-  if (opts.hideLoadingEarly) hideLoading()
+  if (indicator && opts.hideLoadingEarly) hideLoading()
   await Promise.all(uploads)
   return kept
 }

@@ -123,9 +123,9 @@ describe('customer order detail: the record', () => {
 describe('customer order detail: buttons', () => {
   it.each([
     [1, ['取消订单', '前往支付'], 19],
-    [2, ['取消订单'], 9],
-    [3, ['取消订单'], 10],
-    [4, ['取消订单'], 11],
+    [2, ['取消订单', '修改服务'], 9],
+    [3, ['取消订单', '修改服务', '加钟'], 10],
+    [4, ['取消订单', '修改服务', '加钟'], 11],
   ])('status %i offers %j and cancels at once with %i, then reloads', async (status, buttons, sent) => {
     const h = await open(ok(order(status)), { server: { [STATUS]: ok(null, '取消成功') } })
     expect(bar(h)).toEqual(buttons)
@@ -174,6 +174,48 @@ describe('customer order detail: buttons', () => {
   ])('shows no button bar for %s', async (_case, storage, record) => {
     const h = await open(ok(record), { storage })
     expect(h.top().find('.detail__bar').exists()).toBe(false)
+  })
+})
+
+describe('customer order detail: buying more and reporting', () => {
+  it.each([
+    [1, []],
+    [2, ['修改服务']],
+    [5, ['修改服务', '加钟']],
+    [6, ['加钟']],
+    [7, []],
+  ])('status %i offers %j after the status buttons', async (status, extras) => {
+    const h = await open(ok(order(status)))
+    expect(bar(h).filter((b) => b === '修改服务' || b === '加钟')).toEqual(extras)
+    expect(bar(h).slice(bar(h).length - extras.length)).toEqual(extras)
+  })
+
+  it.each(['加钟', '修改服务'])('"%s" opens the page for the order item over the detail', async (title) => {
+    const h = await open(ok(order(5, { server_info: { serve_id: 7, serve_image: '', serve_name: '全身推拿', serve_duration: 60, serve_price: '98.00' } as never })))
+    await h.tap(title, { exact: true })
+    expect(parseUrl(h.url())).toEqual({ route: 'pages/orderDetail/setService/setService', query: { title, service_id: '7', order_id: '31' } })
+    expect(h.stack().slice(-2)).toEqual(['pages/orderDetail/orderDetail', 'pages/orderDetail/setService/setService'])
+  })
+
+  it.each([
+    [2, 1, false],
+    [3, 1, true],
+    [8, 1, true],
+    [9, 1, false],
+    [12, 1, true],
+    [16, 1, true],
+    [17, 1, false],
+    [19, 1, false],
+    [5, 2, false],
+  ])('status %i, role %i: "举报" shown %s', async (status, identity, shown) => {
+    const h = await open(ok(order(status)), { storage: { identity } })
+    expect(h.top().find('.detail__report').exists()).toBe(shown)
+  })
+
+  it('"举报" opens the report page with the order id', async () => {
+    const h = await open(ok(order(8)))
+    await h.tap('举报', { exact: true })
+    expect(parseUrl(h.url())).toEqual({ route: 'pages/orderDetail/report/report', query: { id: '31' } })
   })
 })
 

@@ -62,7 +62,7 @@ function refundPrice(o: OrderRow): number {
 export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined, review?: ReviewRow): OrderRecord {
   const serve = JSON.parse(o.serve_snapshot) as ServeSnapshot
   const a = JSON.parse(o.address_snapshot) as AddressSnapshot
-  const service = { serve_image: serve.serve_image, serve_name: serve.serve_name, serve_duration: serve.serve_duration, serve_price: yuan(serve.price_cents) }
+  const service = { serve_id: Number(o.serve_id), serve_image: serve.serve_image, serve_name: serve.serve_name, serve_duration: serve.serve_duration, serve_price: yuan(serve.price_cents) }
   return {
     id: Number(o.id),
     order_sn: o.order_sn ?? '',
