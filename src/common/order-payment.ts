@@ -26,7 +26,8 @@ function toast(title: string, duration: number): void {
   showToast({ title, icon: 'none', duration })
 }
 
-function wechatInfo(response: unknown): WechatPayInfo | null {
+/** The WeChat step's order-info record from a JSON text payload; null when it is not one. */
+export function wechatInfo(response: unknown): WechatPayInfo | null {
   let parsed: unknown
   try {
     parsed = JSON.parse(String(response))
