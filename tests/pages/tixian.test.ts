@@ -211,7 +211,7 @@ describe('order-based withdrawal', () => {
     await flip(h, 2)
     expect(row(h, 2).find('.by-order__check--on').exists()).toBe(false)
     expect(row(h, 1).find('.by-order__check--on').exists()).toBe(true)
-    // 30.10 + 0.20 is 30.3, not the 30.300000000000001 of adding the numbers
+    // 30.10 + 0.20 is 30.3, not the 30.30000000000001 of adding the yuan figures
     expect(button(h)).toBe('￥30.3元 提现')
     await click(h, '.by-order__button')
     expect(popupOpen()).toBe(true)
