@@ -19,6 +19,8 @@ export interface HotProject {
   serve_price: string | number
   /** may be the empty text */
   serve_sales: string | number
+  /** minutes, display text */
+  serve_duration?: string | number
 }
 
 /** A featured technician ("金牌服务") of the home. */

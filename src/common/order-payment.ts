@@ -37,7 +37,8 @@ export function wechatOrderInfo(payload: unknown): WechatPayInfo | null {
   return Object.fromEntries(WECHAT_FIELDS.map((k) => [k, src[k]])) as unknown as WechatPayInfo
 }
 
-function parsedWechatInfo(response: unknown): WechatPayInfo | null {
+/** The WeChat step's order-info record from a JSON text payload; null when it is not one. */
+export function wechatInfo(response: unknown): WechatPayInfo | null {
   try {
     return wechatOrderInfo(JSON.parse(String(response)))
   } catch {
@@ -85,7 +86,7 @@ export async function orderPayment(opts: OrderPaymentOptions): Promise<void> {
   if (same(res?.code, 1)) {
     const response = res.data?.response
     if (same(opts.payType, 1)) {
-      const info = parsedWechatInfo(response)
+      const info = wechatInfo(response)
       if (!info) {
         console.warn('orderPayment: the WeChat payload is not JSON', response)
         toast(PAY_FAILED, 1500)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Envelope } from '@protocol/envelope'
 import type { TechnicianListItem, TechnicianListQuery } from '@protocol/technician-list'
 import { api } from './api'
 import { onReachBottom } from '@/platform/page'
@@ -15,13 +16,21 @@ export const SORTS: readonly { text: string; title: string; field: SortField }[]
   { text: '按收藏量排序', title: '收藏', field: 'follow_num' },
 ]
 
+/** Sends one page's query; the technician list is `serverList`, the collection names it otherwise. */
+export type TechnicianListRequest = (query: TechnicianListQuery) => Promise<Envelope>
+
+const serverList: TechnicianListRequest = (query) => api.serverList({ ...query })
+
 /**
- * The technician list that the technician tab and the choice page share: filter, sort, position,
- * and paging. Page 1 replaces the rows; the end of the list asks for the next page and appends it,
+ * The technician list that the technician tab, the choice page and the collection share: filter,
+ * sort, position, and paging. Page 1 replaces the rows; the end of the list asks for the next page and appends it,
  * until a page comes back empty. A reply to a list that a filter change has since replaced is
  * dropped, so a slow answer never mixes old rows into the new list.
  */
-export function useTechnicianList(extra: () => Pick<TechnicianListQuery, 'technician_name' | 'serve_id'>) {
+export function useTechnicianList(
+  extra: () => Pick<TechnicianListQuery, 'technician_name' | 'serve_id'>,
+  send: TechnicianListRequest = serverList,
+) {
   const state = reactive({
     status: 1,
     distance: 1 as 1 | '',
@@ -60,7 +69,7 @@ export function useTechnicianList(extra: () => Pick<TechnicianListQuery, 'techni
     const mine = generation
     busy = true
     showLoading()
-    const res = await api.serverList({ ...query() }).catch(() => null)
+    const res = await send(query()).catch(() => null)
     if (mine !== generation) return
     hideLoading()
     busy = false

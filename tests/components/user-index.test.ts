@@ -190,14 +190,16 @@ describe('customer home: page events', () => {
     await h.flush()
     expect(h.server.calls(HOME)).toHaveLength(2)
     await h.tap('我的')
+    // the account tab asks the popular items of its own
+    const left = h.server.calls(HOME).length
     $emit('upIndexData')
     $emit('upAddress', '上海市')
     await h.flush()
-    expect(h.server.calls(HOME)).toHaveLength(2)
+    expect(h.server.calls(HOME)).toHaveLength(left)
     // shown again: created anew, listening once
     await h.tap('首页')
     $emit('upIndexData')
     await h.flush()
-    expect(h.server.calls(HOME)).toHaveLength(4)
+    expect(h.server.calls(HOME)).toHaveLength(left + 2)
   })
 })
