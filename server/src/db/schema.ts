@@ -461,6 +461,43 @@ export interface OrderExtrasTable {
   paid_at: number | null
 }
 
+/** a recharge: one package bought, paid through a provider */
+export interface MealOrdersTable {
+  id: Generated<number>
+  user_id: number
+  meal_id: number
+  meal_title: string
+  money_cents: number
+  give_cents: number
+  /** 1 unpaid, 2 paid */
+  status: Generated<number>
+  out_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** a payout asked for; its amount is held (debited) from the wallet while it waits */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  wallet: 'money' | 'hire' | 'agent' | 'store'
+  channel: 'wechat' | 'alipay'
+  account_name: string
+  account: string
+  amount_cents: number
+  /** 1 waiting, 2 paid out, 3 refused (the hold given back) */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** the orders an order-based withdrawal takes; an order appears at most once */
+export interface WithdrawalOrdersTable {
+  order_id: number
+  withdrawal_id: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -507,4 +544,7 @@ export interface Tables {
   report_tips: ReportTipsTable
   reports: ReportsTable
   order_extras: OrderExtrasTable
+  meal_orders: MealOrdersTable
+  withdrawals: WithdrawalsTable
+  withdrawal_orders: WithdrawalOrdersTable
 }

@@ -5,6 +5,7 @@ import { int, num, oneOf, text } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok, OpError } from '../http/op'
 import { addUserRecordPart, parseImageList } from './accounts/record'
+import { worktimeText } from './wallet/duty'
 import { distanceM, kmText, currentPosition } from './booking/geo'
 import {
   busyOrders,
@@ -127,6 +128,7 @@ function registerSubPages(app: FastifyInstance): void {
         technician_certificateimage: t.certificate_image,
         technician_servestatus: Number(t.servestatus),
         work_status: Number(t.work_status),
+        technician_worktime: worktimeText(t.work_start, t.work_end),
       },
     })
   })

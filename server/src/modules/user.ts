@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../../protocol/user'
 import { nowSec, type Db } from '../db'
 import { defineModule } from '../http/module'
+import { saveWorkingHours } from './wallet/duty'
 import { BUSY_MSG, defineOp, fail, ok, OpError } from '../http/op'
 import { HashBusyError, hashQueueFull } from '../security/password'
 import { int, num, oneOf, text } from '../http/fields'
@@ -351,10 +352,16 @@ function registerOps(app: FastifyInstance): void {
         technician_introduce: text({ max: 1000 }).opt(),
         technician_atlasimages: text({ max: 2000 }).opt(),
         technician_certificateimage: text({ max: 500 }).opt(),
+        technician_worktime: text({ max: 8, min: 0 }).opt(),
       },
     },
     async ({ fields, user, db, req }) => {
       const body = req.body
+      // The technician's hours picker saves only the hours.
+      if (bodyHas(body, 'technician_worktime')) {
+        const r = await saveWorkingHours(db, user.userId, fields.technician_worktime ?? '')
+        return r.saved ? ok(null, r.msg) : fail(r.msg)
+      }
       const profile = bodyHas(body, 'username') || bodyHas(body, 'avatar')
       const personal = bodyHas(body, 'technician_introduce') || bodyHas(body, 'technician_atlasimages')
       // The certificate page saves only the certificate.

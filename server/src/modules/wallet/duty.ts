@@ -1,0 +1,46 @@
+import type { Db } from '../../db'
+
+export const NOT_TECHNICIAN_MSG = '您还不是技师'
+export const WORKTIME_MSG = '请选择正确的工作时间'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * "09-18" → minutes after local midnight. Whole hours only (the picker drops minutes); an end at
+ * or before the start runs past midnight into the next day ("22-06"), as the slots allow.
+ */
+export function parseWorktime(text: string): { start: number; end: number } | null {
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+  if (!m) return null
+  const start = Number(m[1])
+  const end = Number(m[2])
+  if (start > 23 || end > 24 || start === end || (start === 0 && end === 0)) return null
+  const endMin = end > start ? end * 60 : (end + 24) * 60
+  return { start: start * 60, end: endMin }
+}
+
+/** Stored hours → "09-18" ("00-24" all day, "22-06" past midnight). */
+export function worktimeText(start: number, end: number): string {
+  const s = Math.floor(Number(start) / 60)
+  const e = Math.floor(Number(end) / 60)
+  return `${pad(s)}-${pad(e > 24 ? e - 24 : e)}`
+}
+
+/** Saves a technician's daily hours; the reply's message, and whether it was saved. */
+export async function saveWorkingHours(db: Db, userId: number, text: string): Promise<{ saved: boolean; msg: string }> {
+  const hours = parseWorktime(text)
+  if (!hours) return { saved: false, msg: WORKTIME_MSG }
+  const r = await db.q
+    .updateTable('technicians')
+    .set({ work_start: hours.start, work_end: hours.end })
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1 ? { saved: true, msg: '修改成功' } : { saved: false, msg: NOT_TECHNICIAN_MSG }
+}
+
+/** On (1) or off (2) duty; off duty closes every slot and the "可服务" tab. */
+export async function setWorkStatus(db: Db, userId: number, status: 1 | 2): Promise<boolean> {
+  const r = await db.q.updateTable('technicians').set({ work_status: status }).where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
