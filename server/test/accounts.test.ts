@@ -108,8 +108,13 @@ describe('register, login, reset', () => {
         return performance.now() - start
       }
       await timed('13700000000') // first unknown account also builds the dummy hash
-      const known = await timed(MOBILE)
-      const unknown = await timed('13700000001')
+      // interleaved, and the fastest of each: a busy machine only ever adds time
+      let known = Infinity
+      let unknown = Infinity
+      for (const n of [1, 2, 3]) {
+        known = Math.min(known, await timed(MOBILE))
+        unknown = Math.min(unknown, await timed(`1370000000${n}`))
+      }
       // An unknown account is refused only after the same hashing work as a wrong password.
       expect(unknown).toBeGreaterThan(known * 0.5)
       expect(await call(prod.app, 'user/login', { account: MOBILE, password: PASSWORD })).toMatchObject({ code: 1 })
