@@ -95,9 +95,13 @@ const firstScreen: Record<string, Loader> = {
   'pages/login/login': () => import('./pages/login/login.vue'),
 }
 
-// fetched once the first screen has settled, so that the first other page opens without waiting
+// fetched once the first screen has settled, so that the first other page or tab opens without
+// waiting
 if (typeof window !== 'undefined') {
-  window.addEventListener('load', () => setTimeout(() => void import('./page-files'), 1000), { once: true })
+  window.addEventListener('load', () => setTimeout(() => {
+    void import('./page-files')
+    void import('./components/tab-files')
+  }, 1000), { once: true })
 }
 
 const byRoute = new Map(pageTable.map((p) => [p.route, p]))

@@ -123,6 +123,8 @@ let warmed: Promise<unknown> | null = null
 function warmLazyModules(): Promise<unknown> {
   warmed ??= Promise.all([
     ...Object.values(import.meta.glob('/src/components/**/*.vue')).map((load) => load()),
+    import('@/components/tab-files'),
+    import('@/page-files'),
     import('vant/es/dialog'),
     import('vant/es/action-sheet'),
   ])
