@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Liker, Moment, PageOf } from '../../protocol/moments'
 import { runAdmin } from '../src/admin'
+import { issueToken } from '../src/http/session'
 import moments from '../src/modules/moments'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 import { technician, uploaded, type Person } from './aftersales-fixtures'
@@ -235,5 +236,31 @@ describe('likes list', () => {
     // a like taken back leaves the list
     await post(t.app, 'Member/giveLike', { moments_id: m1 }, b.token)
     expect(((await post(t.app, 'Server/likeList', {}, tech.token)).body.data as { list: Liker[] }).list.map((l) => l.user_id)).toEqual([a.id])
+  })
+})
+
+describe('demo data', () => {
+  it('seeds moments with served pictures, likes and comments, and the demo technician\'s likers', async () => {
+    const d = await makeApp({ demo: true, demoPassword: 'Demo123456' })
+    try {
+      const token = async (mobile: string) => {
+        const u = await dbRow<{ id: number }>(d.app, 'SELECT id FROM users WHERE mobile = ?', mobile)
+        return issueToken(d.app.db, Number(u!.id))
+      }
+      const customerToken = await token('13800000001')
+      const feedPage = (await post(d.app, 'Member/findMoments', { page: 1, limit: 10 }, customerToken)).body.data as PageOf<Moment>
+      expect(feedPage.list.map((m) => m.type)).toEqual([2, 2, 1, 2])
+      const pictures = feedPage.list.flatMap((m) => (m.moments_images ? m.moments_images.split(',') : []))
+      expect(pictures).toHaveLength(7)
+      for (const url of pictures) {
+        const res = await d.app.inject({ method: 'GET', url: new URL(url).pathname })
+        expect([res.statusCode, res.headers['content-type']]).toEqual([200, expect.stringMatching(/^image\/svg\+xml/)])
+      }
+      expect(feedPage.list[0]).toMatchObject({ is_like: 1, like_num: 1, comments: [{ nickname: '演示客户', content: '明天约你！' }] })
+      const likers = ((await post(d.app, 'Server/likeList', {}, await token('13800000002'))).body.data as { list: Liker[] }).list
+      expect(likers.map((l) => l.nickname)).toEqual(['演示客户'])
+    } finally {
+      await d.close()
+    }
   })
 })
