@@ -3,6 +3,7 @@ import type { Liker, Moment, PageOf } from '../../protocol/moments'
 import { runAdmin } from '../src/admin'
 import { issueToken } from '../src/http/session'
 import moments from '../src/modules/moments'
+import { closeAccount } from '../src/modules/user'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 import { technician, uploaded, type Person } from './aftersales-fixtures'
 
@@ -216,6 +217,15 @@ describe('deletion and hiding', () => {
     expect((await post(t.app, 'Member/giveLike', { moments_id: id }, fan.token)).body).toMatchObject({ code: 0, msg: '动态不存在' })
     expect((await post(t.app, 'Member/comments', { moments_id: id, content: '再评' }, fan.token)).body).toMatchObject({ code: 0, msg: '动态不存在' })
     expect(await runAdmin(t.app.db, ['list', 'moments'], commands)).toMatch(new RegExp(`^ *${id} .*\\[hidden\\]`, 'm'))
+  })
+
+  it('drops the moments of a closed account from the feed', async () => {
+    const leaving = await customer()
+    const id = await postMoment(leaving, { text: '再见' })
+    const viewer = await customer()
+    expect(await find(viewer, id)).toBeDefined()
+    await closeAccount(t.app.db, leaving.id)
+    expect(await find(viewer, id)).toBeUndefined()
   })
 })
 

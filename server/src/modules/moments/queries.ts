@@ -131,6 +131,8 @@ export async function feed(db: Db, q: FeedQuery): Promise<Moment[]> {
     .leftJoin('technicians as t', 't.user_id', 'm.user_id')
     .select(['m.id', 'm.user_id', 'm.type', 'm.text', 'm.images', 'm.like_num', 'm.created_at', 'u.username', 'u.avatar', 't.user_id as technician_id', 't.technician_name', 't.technician_avatar'])
     .where('m.hidden', '=', 0)
+    // a closed account's posts leave the feeds with the person
+    .where('u.closed_at', 'is', null)
   if (q.author !== undefined) sel = sel.where('m.user_id', '=', q.author)
   const rows = await sel
     .orderBy('m.created_at', 'desc')
