@@ -503,6 +503,53 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface MomentsTable {
+  id: Generated<number>
+  user_id: number
+  /** the side it was posted from: 1 customer, 2 technician */
+  type: number
+  text: string
+  /** upload paths joined by "," */
+  images: string
+  like_num: Generated<number>
+  hidden: Generated<number>
+  created_at: number
+}
+
+export interface MomentLikesTable {
+  id: Generated<number>
+  moment_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface MomentCollectionsTable {
+  moment_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface MomentCommentsTable {
+  id: Generated<number>
+  moment_id: number
+  user_id: number
+  content: string
+  hidden: Generated<number>
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** the sender's own upload paths joined by "," */
+  images: string
+  /** picture names sent that are no upload (the appeal page's fixed one), kept as text only */
+  image_names: string
+  phone: string
+  created_at: number
+}
+
 export interface Tables {
   settings: SettingsTable
   users: UsersTable
@@ -547,4 +594,9 @@ export interface Tables {
   meal_orders: MealOrdersTable
   withdrawals: WithdrawalsTable
   withdrawal_orders: WithdrawalOrdersTable
+  moments: MomentsTable
+  moment_likes: MomentLikesTable
+  moment_collections: MomentCollectionsTable
+  moment_comments: MomentCommentsTable
+  feedback: FeedbackTable
 }

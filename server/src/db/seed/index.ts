@@ -21,6 +21,7 @@ import {
 import { writeSeedImages } from './images'
 import { bookingImages, seedBookingContent, seedBookingPeople } from './booking'
 import { seedOpeningBalances } from './wallet'
+import { momentSeedImages, seedMoments } from './moments'
 
 export interface DemoAccount {
   role: 1 | 2 | 3 | 4
@@ -160,6 +161,7 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
   }
   await seedBookingPeople(db)
   await seedOpeningBalances(db)
+  await seedMoments(db)
   await setSetting(db, 'seed_demo_accounts', String(now))
 }
 
@@ -169,7 +171,7 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
  * `settings` and leave the data as users changed it. Seed pictures are (re)written when missing.
  */
 export async function seed(db: Db, opts: { demo: boolean; uploadDir: string; password?: string }): Promise<DemoAccount[]> {
-  writeSeedImages(opts.uploadDir, [...seedImages(), ...bookingImages()])
+  writeSeedImages(opts.uploadDir, [...seedImages(), ...bookingImages(), ...momentSeedImages()])
   if (!(await getSetting(db, 'seed_content'))) {
     await db.transaction(async (tx) => {
       await tx.lock('seed')
