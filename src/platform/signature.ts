@@ -30,3 +30,27 @@ export async function completeSignature(path: string): Promise<void> {
   await navigateBack()
   $emit(SIGNATURE_EVENT, path)
 }
+
+export interface Size {
+  width: number
+  height: number
+}
+
+interface Stroke {
+  points: Array<{ x: number; y: number }>
+}
+
+/**
+ * Moves strokes drawn on a pad of size `from` onto one of size `to` (a phone turned between
+ * portrait and landscape): one scale for both axes so the writing keeps its shape, centred.
+ */
+export function fitStrokes<T extends Stroke>(strokes: T[], from: Size, to: Size): T[] {
+  if (!from.width || !from.height || !to.width || !to.height) return strokes
+  const scale = Math.min(to.width / from.width, to.height / from.height)
+  const dx = (to.width - from.width * scale) / 2
+  const dy = (to.height - from.height * scale) / 2
+  return strokes.map((stroke) => ({
+    ...stroke,
+    points: stroke.points.map((p) => ({ ...p, x: p.x * scale + dx, y: p.y * scale + dy })),
+  }))
+}

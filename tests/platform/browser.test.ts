@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform/impl'
 import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { browserStorage, DEVICE_PREFIX } from '@/platform/browser/storage'
 import { browserHttp } from '@/platform/browser/http'
+import { localFileUrl } from '@/platform/local-files'
 import { browserHistory } from '@/platform/browser/history'
 import { modelOf } from '@/platform/browser/device'
 import { sandboxPayment, sandboxWechat } from '@/platform/browser/sandbox'
@@ -119,6 +120,23 @@ describe('browser http', () => {
     expect(res).toEqual({ statusCode: 200, data: '{"code":1}' })
     expect(bodies[0].get('token')).toBe('t')
     expect((bodies[0].get('file') as File).name).toBe('image.png')
+  })
+
+  it('uploads a chosen or drawn picture from memory, without fetching its blob: address', async () => {
+    const urls: string[] = []
+    const bodies: FormData[] = []
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      urls.push(url)
+      // the page policy refuses to connect to blob: addresses
+      if (url.startsWith('blob:')) throw new TypeError('Failed to fetch')
+      bodies.push(init!.body as FormData)
+      return new Response('{"code":1}', { status: 200 })
+    })
+    const path = localFileUrl(new Blob(['sig'], { type: 'image/png' }))
+    const res = await browserHttp().uploadFile({ url: '/api/Common/upload', filePath: path, name: 'file', timeout: 60000 })
+    expect(res.statusCode).toBe(200)
+    expect(urls).toEqual(['/api/Common/upload'])
+    expect(await (bodies[0].get('file') as File).text()).toBe('sig')
   })
 })
 

@@ -1,5 +1,6 @@
 import type { HttpError, HttpImpl, HttpRequest, HttpResponse, UploadRequest } from '../types'
 import { encodeForm } from '../form'
+import { localFile } from '../local-files'
 
 function failure(api: string, error: unknown, timedOut: boolean): HttpError {
   if (timedOut) return { errMsg: `${api}:fail timeout` }
@@ -47,8 +48,8 @@ function fileName(type: string): string {
 
 async function browserUpload(req: UploadRequest) {
   return withTimeout('uploadFile', req.timeout, async (signal) => {
-    // chosen pictures are blob: object URLs; read them back into the multipart body
-    const blob = await (await fetch(req.filePath, { signal })).blob()
+    // chosen and drawn pictures are kept by their local address; any other path is read back
+    const blob = localFile(req.filePath) ?? (await (await fetch(req.filePath, { signal })).blob())
     const body = new FormData()
     for (const [k, v] of Object.entries(req.formData ?? {})) body.append(k, v)
     body.append(req.name, new File([blob], fileName(blob.type), { type: blob.type }))

@@ -1,4 +1,5 @@
 import type { MediaImpl } from '../types'
+import { localFileUrl } from '../local-files'
 
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,7 @@ export function browserMedia(): MediaImpl {
     async chooseImage(opts) {
       const onlyCamera = opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera'
       const files = await pickFiles(Math.max(1, opts.count), onlyCamera)
-      return { tempFilePaths: files.slice(0, Math.max(1, opts.count)).map((f) => URL.createObjectURL(f)) }
+      return { tempFilePaths: files.slice(0, Math.max(1, opts.count)).map((f) => localFileUrl(f)) }
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, current === undefined ? 0 : urls.indexOf(current))
