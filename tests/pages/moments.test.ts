@@ -33,7 +33,7 @@ const END = ok({ count: 0, list: [] })
 
 type Server = Record<string, Reply | ((f: Record<string, string>) => Reply | Promise<Reply>)>
 
-async function openAt(route: string, server: Server, identity: number | '' = 1): Promise<Harness> {
+async function openAt(route: string, server: Server, identity: number | string = 1): Promise<Harness> {
   const h = await mountApp({
     storage: { token: 'tok-1', identity, address: { address: '郑州市', lat: 34.7, lon: 113.6 } },
     server: { 'index/index': ok({}), ...server },
