@@ -173,6 +173,20 @@ describe('moments feed', () => {
     expect((h.top().find('.comment-entry input').element as HTMLInputElement).value).toBe('很好')
   })
 
+  it('folds comments taller than the fold behind 展开 and 收起', async () => {
+    const tall = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(400)
+    const comments = Array.from({ length: 6 }, (_, i) => ({ avatar: '', nickname: `评${i}`, content: '好' }))
+    const h = await openAt(CUSTOMER_FEED, { 'Member/findMoments': page(moment(1, { comments }), moment(2)) })
+    tall.mockRestore()
+    expect(card(h, 0).findAll('.moment__comment-name').map((c) => c.text())).toEqual(comments.map((c) => c.nickname))
+    expect(card(h, 1).find('.moment__comments').exists()).toBe(false)
+    await h.tap('展开')
+    expect(card(h, 0).find('.moment__comments').classes()).not.toContain('moment__comments--folded')
+    await h.tap('收起')
+    expect(card(h, 0).find('.moment__comments').classes()).toContain('moment__comments--folded')
+    expect(card(h, 0).find('.moment__fold').text()).toBe('展开')
+  })
+
   it('shows a refused comment\'s msg and keeps the entry open; a tap beside the bar closes it', async () => {
     const h = await openAt(CUSTOMER_FEED, { 'Member/findMoments': page(moment(1)), 'Member/comments': fail('评论内容不能为空') })
     await h.tap('评论')
@@ -283,25 +297,28 @@ describe('posting a moment', () => {
     expect(h.server.calls(path).map((r) => r.fields.text)).toEqual(['一条', '一条'])
   })
 
-  it('after an accepted post waits 1000 ms, makes the feed below start again from page 1 and goes back to it', async () => {
+  it.each([
+    [1, CUSTOMER_FEED, 'Member'],
+    [2, TECH_FEED, 'Server'],
+  ])('role %s: after an accepted post waits 1000 ms, makes the feed below start again from page 1 and goes back to it', async (identity, feed, module) => {
     vi.useFakeTimers()
-    const h = await openAt(CUSTOMER_FEED, {
-      'Member/findMoments': (f) => (f.page === '1' ? page(moment(1)) : page(moment(2))),
+    const h = await openAt(feed, {
+      [`${module}/findMoments`]: (f) => (f.page === '1' ? page(moment(1)) : page(moment(2))),
       'user/text': RULES,
-      'Member/addMoments': ok(null, '发布成功'),
-    })
+      [`${module}/addMoments`]: ok(null, '发布成功'),
+    }, identity)
     await h.reachBottom()
     await h.top().find('.feed__add').trigger('click')
     await h.flush()
-    h.server.on('Member/findMoments', page(moment(9), moment(1)))
+    h.server.on(`${module}/findMoments`, page(moment(9), moment(1)))
     await h.input('请输入文字', '新动态')
     await h.tap('发布')
     await h.tap('确定')
     await h.advance(999)
     expect(h.stack().at(-1)).toBe(ADD)
     await h.advance(1)
-    expect(h.stack()).toEqual(['pages/index/index', CUSTOMER_FEED])
-    expect(h.server.calls('Member/findMoments').map((r) => r.fields.page)).toEqual(['1', '2', '1'])
+    expect(h.stack()).toEqual(['pages/index/index', feed])
+    expect(h.server.calls(`${module}/findMoments`).map((r) => r.fields.page)).toEqual(['1', '2', '1'])
     expect(names(h)).toEqual(['作者9', '作者1'])
   })
 })
