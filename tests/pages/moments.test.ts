@@ -173,6 +173,21 @@ describe('moments feed', () => {
     expect((h.top().find('.comment-entry input').element as HTMLInputElement).value).toBe('很好')
   })
 
+  it('drops a page that answers after the list started again', async () => {
+    let late!: (r: Reply) => void
+    const h = await openAt(CUSTOMER_FEED, {
+      'Member/findMoments': (f) => (f.page === '2' ? new Promise<Reply>((r) => (late = r)) : page(moment(1))),
+      'Member/comments': ok(null, '评论成功'),
+    })
+    await h.reachBottom()
+    await h.tap('评论')
+    await h.tap('发送')
+    late(page(moment(2)))
+    await h.flush()
+    expect(names(h)).toEqual(['作者1'])
+    expect(h.fake.loading.shown).toBe(false)
+  })
+
   it('folds comments taller than the fold behind 展开 and 收起', async () => {
     const tall = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(400)
     const comments = Array.from({ length: 6 }, (_, i) => ({ avatar: '', nickname: `评${i}`, content: '好' }))
