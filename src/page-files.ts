@@ -8,6 +8,9 @@ type Loader = () => Promise<{ default: Component }>
 const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const special: Record<string, Loader> = {
   'pages/signature/signature': () => import('./platform/SignaturePad.vue'),
+  'components/user/dynamic/dynamic': () => import('./components/user/dynamic/dynamic.vue'),
+  'components/jishi/dynamic/dynamic': () => import('./components/jishi/dynamic/dynamic.vue'),
+  'components/user/news/news': () => import('./components/user/news/news.vue'),
 }
 const placeholder: Loader = () => import('./components/common/PlaceholderPage.vue')
 
