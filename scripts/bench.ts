@@ -2,7 +2,7 @@
 // `node:http` server answering the same envelopes, in one run on this machine, on SQLite and (when
 // the system has PostgreSQL) on a throwaway cluster: `npx tsx scripts/bench.ts [seconds] [rounds]`.
 //   read without a session  index/city_list   one query, envelope
-//   read with a session     user/index        session lookup, user record (four queries)
+//   read with a session     user/index        the session check and the user record, one statement
 //   write                   user/updposition  session lookup, one update
 import { createServer, type Server } from 'node:http'
 import { createRequire } from 'node:module'

@@ -59,6 +59,18 @@ describe('session lifetime', () => {
     expect(await seenAt(token)).toBe(issued + 3600)
   })
 
+  it('reads only its own account, and ends when that account is no longer active', async () => {
+    const otherId = await createUser(app, '13912340001')
+    const mine = await issueToken(app.db, userId)
+    const theirs = await issueToken(app.db, otherId)
+    const record = async (token: string) => (await post(app, 'user/index', {}, token)).body.data as { id: number; mobile: string }
+    expect(await record(mine)).toMatchObject({ id: userId, mobile: '13912345678' })
+    expect(await record(theirs)).toMatchObject({ id: otherId, mobile: '13912340001' })
+    await dbRow(app, 'UPDATE users SET status = 2 WHERE id = ?', userId)
+    expect(await status(mine)).toBe(401)
+    expect(await status(theirs)).toBe(200)
+  })
+
   it(`keeps at most ${MAX_SESSIONS} sessions per account, ending the oldest`, async () => {
     const tokens: string[] = []
     for (let i = 0; i < MAX_SESSIONS + 2; i++) {

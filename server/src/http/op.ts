@@ -8,10 +8,10 @@ import { lookupSession, type Session } from './session'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
-export interface OpContext<F, A extends AuthMode> {
+export interface OpContext<F, A extends AuthMode, U extends Session = Session> {
   fields: F
   /** the signed-in user; always present for `auth: 'required'` */
-  user: A extends 'required' ? Session : Session | undefined
+  user: A extends 'required' ? U : U | undefined
   db: Db
   providers: Providers
   ip: string
@@ -20,13 +20,18 @@ export interface OpContext<F, A extends AuthMode> {
   reply: FastifyReply
 }
 
-export interface OpOptions<S extends Record<string, FieldSpec>, A extends AuthMode> {
+export interface OpOptions<S extends Record<string, FieldSpec>, A extends AuthMode, U extends Session = Session> {
   auth: A
   fields: S
+  /**
+   * The session check of this operation in place of `lookupSession`: a hot read that folds it
+   * into its own statement (see `liveSessionFrom`). Null means no live session, as there.
+   */
+  session?: (db: Db, token: unknown) => Promise<U | null>
 }
 
-export type OpHandler<S extends Record<string, FieldSpec>, A extends AuthMode> = (
-  ctx: OpContext<FieldsOf<S>, A>,
+export type OpHandler<S extends Record<string, FieldSpec>, A extends AuthMode, U extends Session = Session> = (
+  ctx: OpContext<FieldsOf<S>, A, U>,
 ) => Envelope | FixedReply | Promise<Envelope | FixedReply>
 
 /** An envelope serialised once, for a reply a handler keeps and answers many times. */
@@ -77,19 +82,20 @@ export function apiUrl(path: string): string {
  * envelope with HTTP 200. HTTP 401 when `auth` is 'required' and the session is missing,
  * unknown or expired. Unknown or ill-typed fields give code 0 before the handler runs.
  */
-export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode>(
+export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode, U extends Session = Session>(
   app: FastifyInstance,
   path: string,
-  options: OpOptions<S, A>,
-  handler: OpHandler<S, A>,
+  options: OpOptions<S, A, U>,
+  handler: OpHandler<S, A, U>,
 ): void {
+  const session = options.session ?? (lookupSession as (db: Db, token: unknown) => Promise<U | null>)
   const key = path.replace(/^\/+/, '')
   if (app.opPaths.has(key)) throw new Error(`operation ${key} defined twice`)
   app.opPaths.set(key, Object.keys(options.fields))
   app.post(apiUrl(path), async (req, reply) => {
-    let user: Session | undefined
+    let user: U | undefined
     if (options.auth !== 'none') {
-      user = (await lookupSession(app.db, req.headers.token)) ?? undefined
+      user = (await session(app.db, req.headers.token)) ?? undefined
       if (!user && options.auth === 'required') {
         return reply.code(401).type(JSON_TYPE).send(SIGN_IN_FIRST)
       }
@@ -99,7 +105,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
     try {
       const result = await handler({
         fields: checked.fields,
-        user: user as OpContext<FieldsOf<S>, A>['user'],
+        user: user as OpContext<FieldsOf<S>, A, U>['user'],
         db: app.db,
         providers: app.providers,
         ip: req.ip,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { nowSec, prepared, type Db } from '../db'
+import { nowSec, prepared, type Db, type Q } from '../db'
 
 /** A session ends after this long without a request ... */
 export const SESSION_IDLE_SEC = 30 * 24 * 3600
@@ -58,32 +58,55 @@ export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
   await db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }
 
-// Every signed-in request runs this, so it is compiled once.
-const liveSession = prepared<{ tokenHash: string; now: number; idleSince: number }, { userId: number; seen: number }>((q, $) =>
-  q
+/** What every live-session check binds: the token's hash and the clock. */
+export interface SessionParams extends Record<string, unknown> {
+  tokenHash: string
+  now: number
+  idleSince: number
+}
+
+/** The bound values of a `token` header value; null when it cannot be a token at all. */
+export function sessionParams(token: unknown): SessionParams | null {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+  const now = nowSec()
+  return { tokenHash: hashToken(token), now, idleSince: now - SESSION_IDLE_SEC }
+}
+
+/**
+ * The live session `s` of a token joined with its active user `u`. A hot read builds its own
+ * selection on this, so that the session check and the read are one statement.
+ */
+export function liveSessionFrom<P extends SessionParams>(q: Q, $: <K extends keyof P & string>(name: K) => P[K]) {
+  return q
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.user_id as userId', 's.last_seen_at as seen'])
     .where('s.token_hash', '=', $('tokenHash'))
     .where('s.expires_at', '>', $('now'))
     .where('s.last_seen_at', '>', $('idleSince'))
-    .where('u.status', '=', 1),
-)
+    .where('u.status', '=', 1)
+}
+
+// Every signed-in request runs this, so it is compiled once.
+const liveSession = prepared<SessionParams, { userId: number; seen: number }>((q, $) => liveSessionFrom(q, $))
 
 const markSeen = prepared<{ tokenHash: string; now: number }, never>((q, $) =>
   q.updateTable('sessions').set({ last_seen_at: $('now') }).where('token_hash', '=', $('tokenHash')),
 )
 
+/** After a live-session row was read: reads stay reads, the activity mark is written at most once an hour. */
+export async function sessionSeen(db: Db, p: SessionParams, seen: number): Promise<void> {
+  if (p.now - Number(seen) >= SEEN_EVERY_SEC) await markSeen(db, { tokenHash: p.tokenHash, now: p.now })
+}
+
 /** The live session of a `token` header value, or null when missing, unknown or expired. */
 export async function lookupSession(db: Db, token: unknown): Promise<Session | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-  const tokenHash = hashToken(token)
-  const now = nowSec()
-  const [row] = await liveSession(db, { tokenHash, now, idleSince: now - SESSION_IDLE_SEC })
+  const p = sessionParams(token)
+  if (!p) return null
+  const [row] = await liveSession(db, p)
   if (!row) return null
-  // Reads stay reads: the activity mark is written at most once an hour per session.
-  if (now - Number(row.seen) >= SEEN_EVERY_SEC) await markSeen(db, { tokenHash, now })
-  return { userId: row.userId, tokenHash }
+  await sessionSeen(db, p, row.seen)
+  return { userId: row.userId, tokenHash: p.tokenHash }
 }
 
 /** Drops ended rows; called now and then so the table does not grow without end. */

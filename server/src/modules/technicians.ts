@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CommentRecord, HealthArchive, ServiceItem, SignedMerchant, TechnicianProfile } from '../../../protocol/booking'
-import { nowSec, prepared, yuan, type Db } from '../db'
+import { nowSec, yuan, type Db } from '../db'
 import { int, num, oneOf, text } from '../http/fields'
 import { defineModule } from '../http/module'
 import { defineOp, fail, ok, OpError } from '../http/op'
@@ -22,11 +22,6 @@ import {
 } from './booking/rows'
 import { earliestToday, FULL_TODAY, localDateTime, localMidnight } from './booking/slots'
 import { ownPicture } from './upload'
-
-// Part of every `user/index`, so compiled once.
-const certificateOf = prepared<{ userId: number }, { certificate_image: string }>((q, $) =>
-  q.selectFrom('technicians').select('certificate_image').where('user_id', '=', $('userId')),
-)
 
 /** Shown for a commenter without an avatar of their own. */
 export const DEFAULT_AVATAR = 'uploads/seed/avatar-default.svg'
@@ -155,9 +150,9 @@ function registerSubPages(app: FastifyInstance): void {
   )
 
   // The certificate page reads the certificate from the user's own record.
-  addUserRecordPart(app, async (db, userId) => {
-    const [t] = await certificateOf(db, { userId })
-    return { technician_certificateimage: t?.certificate_image ?? '' }
+  addUserRecordPart(app, {
+    columns: (eb) => [eb.selectFrom('technicians as t').select('t.certificate_image').whereRef('t.user_id', '=', 'u.id').as('technician_certificateimage')],
+    members: (row) => ({ technician_certificateimage: (row.technician_certificateimage as string | null) ?? '' }),
   })
 }
 

@@ -19,7 +19,7 @@ import {
 } from './accounts/fields'
 import { userMigrations } from './accounts/migrations'
 import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
-import { parseImageList, userRecord } from './accounts/record'
+import { parseImageList, recordSession } from './accounts/record'
 import { ownPicture, ownPictures } from './upload'
 import {
   addressKey,
@@ -335,10 +335,8 @@ function registerOps(app: FastifyInstance): void {
     },
   )
 
-  defineOp(app, 'user/index', { auth: 'required', fields: {} }, async ({ user }) => {
-    const record = await userRecord(app, user.userId)
-    return record ? ok(record) : fail('用户不存在')
-  })
+  // The session check reads the record in the same statement.
+  defineOp(app, 'user/index', { auth: 'required', fields: {}, session: recordSession(app) }, ({ user }) => ok(user.record))
 
   defineOp(
     app,

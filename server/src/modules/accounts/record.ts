@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../../protocol/user'
-import { nowSec, prepared, yuan, type Db } from '../../db'
+import type { AliasedExpression, ExpressionBuilder } from 'kysely'
+import { prepared, yuan, type Db, type Tables } from '../../db'
+import { liveSessionFrom, sessionParams, sessionSeen, type Session, type SessionParams } from '../../http/session'
 
-/** Members another module adds to the `mine` record (technician status, commissions ...). */
-export type UserRecordPart = (db: Db, userId: number) => Promise<Record<string, unknown>>
+/**
+ * Members another module adds to the `mine` record (technician status, commissions ...): columns
+ * read in the record's own statement, correlated on the user's row `u`, and the members made of
+ * them. A part never runs a statement of its own, so `user/index` stays one statement.
+ */
+export interface UserRecordPart {
+  columns: (eb: ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>) => AliasedExpression<unknown, string>[]
+  members: (row: Record<string, unknown>) => Record<string, unknown>
+}
 
 const parts = new WeakMap<FastifyInstance, UserRecordPart[]>()
 
-/** Lets a module add members to `user/index`; later parts override earlier ones. */
+/** Lets a module add members to `user/index`; later parts override earlier ones. Before the app is ready. */
 export function addUserRecordPart(app: FastifyInstance, part: UserRecordPart): void {
   const list = parts.get(app) ?? []
   list.push(part)
@@ -23,73 +32,96 @@ export function parseImageList(stored: string | null | undefined): string[] {
   }
 }
 
-// user/index runs on every visit to the "mine" tab: one statement, compiled once.
-const userRow = prepared<{ id: number; now: number }, {
+interface RecordRow {
+  userId: number; seen: number
   id: number; mobile: string | null; username: string; avatar: string; gender: number; money_cents: number
   real_name: string; ali_account: string; wx_name: string; wx_account: string
   technician_introduce: string; technician_atlasimages: string; customer: string | null
   coupon_num: number; gift_id: number | null; gift_cents: number | null
-}>((q, $) =>
-  q
-    .selectFrom('users as u')
-    .select([
-      'u.id', 'u.mobile', 'u.username', 'u.avatar', 'u.gender', 'u.money_cents', 'u.real_name', 'u.ali_account', 'u.wx_name', 'u.wx_account',
-      'u.technician_introduce', 'u.technician_atlasimages',
-    ])
-    .select((eb) => {
-      // The gift coupon waits until the user has claimed it once.
-      const gift = () =>
-        eb
-          .selectFrom('coupons as c')
-          .where('c.is_gift', '=', 1)
-          .where('c.status', '=', 1)
-          .where(({ not, exists, selectFrom }) =>
-            not(exists(selectFrom('user_coupons as g').select('g.id').whereRef('g.user_id', '=', 'u.id').whereRef('g.coupon_id', '=', 'c.id'))),
-          )
-          .orderBy('c.id')
-          .limit(1)
-      return [
-        eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'),
-        eb
-          .selectFrom('user_coupons as h')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('h.user_id', '=', 'u.id')
-          .where('h.used_at', 'is', null)
-          .where('h.expires_at', '>', $('now'))
-          .as('coupon_num'),
-        gift().select('c.id').as('gift_id'),
-        gift().select('c.price_cents').as('gift_cents'),
-      ]
-    })
-    .where('u.id', '=', $('id')),
-)
+}
 
-/** The signed-in user's record as `user/index` answers it; null when the row is gone. */
-export async function userRecord(app: FastifyInstance, userId: number): Promise<UserRecord | null> {
-  const db = app.db
-  const [row] = await userRow(db, { id: userId, now: nowSec() })
-  if (!row) return null
-  const record: UserRecord = {
-    id: row.id,
-    // Unmasked: it is the user's own number, and the address editor fills its phone field from it.
-    mobile: row.mobile ?? '',
-    avatar: row.avatar,
-    username: row.username,
-    gender: row.gender,
-    money: yuan(row.money_cents),
-    bind_alistatus: row.ali_account ? 1 : 0,
-    bind_wxstatus: row.wx_account ? 1 : 0,
-    real_name: row.real_name,
-    ali_account: row.ali_account,
-    wx_name: row.wx_name,
-    wx_account: row.wx_account,
-    technician_atlasimages: parseImageList(row.technician_atlasimages),
-    technician_introduce: row.technician_introduce,
-    customer: row.customer ?? '',
-    coupon_num: Number(row.coupon_num ?? 0),
-    coupon_status: row.gift_id === null ? 0 : 1,
-    coupon_info: row.gift_id === null ? null : { id: row.gift_id, fullminus: yuan(row.gift_cents) },
+// user/index runs on every visit to the "mine" tab: the session check, the user's row and every
+// part's columns are one statement, compiled once per app (its parts are the app's).
+function recordQuery(list: readonly UserRecordPart[]) {
+  return prepared<SessionParams, RecordRow & Record<string, unknown>>((q, $) =>
+    liveSessionFrom(q, $)
+      .select([
+        'u.id', 'u.mobile', 'u.username', 'u.avatar', 'u.gender', 'u.money_cents', 'u.real_name', 'u.ali_account', 'u.wx_name', 'u.wx_account',
+        'u.technician_introduce', 'u.technician_atlasimages',
+      ])
+      .select((eb) => {
+        // The gift coupon waits until the user has claimed it once.
+        const gift = () =>
+          eb
+            .selectFrom('coupons as c')
+            .where('c.is_gift', '=', 1)
+            .where('c.status', '=', 1)
+            .where(({ not, exists, selectFrom }) =>
+              not(exists(selectFrom('user_coupons as g').select('g.id').whereRef('g.user_id', '=', 'u.id').whereRef('g.coupon_id', '=', 'c.id'))),
+            )
+            .orderBy('c.id')
+            .limit(1)
+        return [
+          eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'),
+          eb
+            .selectFrom('user_coupons as h')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('h.user_id', '=', 'u.id')
+            .where('h.used_at', 'is', null)
+            .where('h.expires_at', '>', $('now'))
+            .as('coupon_num'),
+          gift().select('c.id').as('gift_id'),
+          gift().select('c.price_cents').as('gift_cents'),
+        ]
+      })
+      .select((eb) => list.flatMap((part) => part.columns(eb as unknown as ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>))),
+  )
+}
+
+export interface RecordSession extends Session {
+  record: UserRecord
+}
+
+const queries = new WeakMap<FastifyInstance, ReturnType<typeof recordQuery>>()
+
+/**
+ * The session check of `user/index`: the live session of a token with its user's record as
+ * `user/index` answers it, read in one statement; null when there is no live session.
+ */
+export function recordSession(app: FastifyInstance): (db: Db, token: unknown) => Promise<RecordSession | null> {
+  return async (db, token) => {
+    const p = sessionParams(token)
+    if (!p) return null
+    let query = queries.get(app)
+    if (!query) {
+      query = recordQuery(parts.get(app) ?? [])
+      queries.set(app, query)
+    }
+    const [row] = await query(db, p)
+    if (!row) return null
+    await sessionSeen(db, p, row.seen)
+    const record: UserRecord = {
+      id: row.id,
+      // Unmasked: it is the user's own number, and the address editor fills its phone field from it.
+      mobile: row.mobile ?? '',
+      avatar: row.avatar,
+      username: row.username,
+      gender: row.gender,
+      money: yuan(row.money_cents),
+      bind_alistatus: row.ali_account ? 1 : 0,
+      bind_wxstatus: row.wx_account ? 1 : 0,
+      real_name: row.real_name,
+      ali_account: row.ali_account,
+      wx_name: row.wx_name,
+      wx_account: row.wx_account,
+      technician_atlasimages: parseImageList(row.technician_atlasimages),
+      technician_introduce: row.technician_introduce,
+      customer: row.customer ?? '',
+      coupon_num: Number(row.coupon_num ?? 0),
+      coupon_status: row.gift_id === null ? 0 : 1,
+      coupon_info: row.gift_id === null ? null : { id: row.gift_id, fullminus: yuan(row.gift_cents) },
+    }
+    for (const part of parts.get(app) ?? []) Object.assign(record, part.members(row))
+    return { userId: row.userId, tokenHash: p.tokenHash, record }
   }
-  for (const part of parts.get(app) ?? []) Object.assign(record, await part(db, userId))
-  return record
 }
