@@ -63,21 +63,25 @@ export default defineModule({
     )
 
     // The account tabs read the wallets, and a technician's duty and hours, from `mine`.
-    addUserRecordPart(app, async (db, userId) => {
-      const u = await db.q
-        .selectFrom('users as u')
-        .leftJoin('technicians as t', 't.user_id', 'u.id')
-        .select(['u.hire_money_cents', 'u.agent_money_cents', 'u.store_money_cents', 't.work_status', 't.work_start', 't.work_end'])
-        .where('u.id', '=', userId)
-        .executeTakeFirst()
-      if (!u) return {}
-      return {
-        hire_money: yuan(u.hire_money_cents),
-        agent_money: yuan(u.agent_money_cents),
-        store_money: yuan(u.store_money_cents),
-        work_status: u.work_status === null ? 0 : Number(u.work_status),
-        technician_worktime: u.work_start === null || u.work_end === null ? '' : worktimeText(u.work_start, u.work_end),
-      }
+    addUserRecordPart(app, {
+      columns: (eb) => [
+        eb.ref('u.hire_money_cents').as('w_hire'),
+        eb.ref('u.agent_money_cents').as('w_agent'),
+        eb.ref('u.store_money_cents').as('w_store'),
+        eb.selectFrom('technicians as t').select('t.work_status').whereRef('t.user_id', '=', 'u.id').as('w_work_status'),
+        eb.selectFrom('technicians as t').select('t.work_start').whereRef('t.user_id', '=', 'u.id').as('w_work_start'),
+        eb.selectFrom('technicians as t').select('t.work_end').whereRef('t.user_id', '=', 'u.id').as('w_work_end'),
+      ],
+      members: (row) => ({
+        hire_money: yuan(Number(row.w_hire)),
+        agent_money: yuan(Number(row.w_agent)),
+        store_money: yuan(Number(row.w_store)),
+        work_status: row.w_work_status === null || row.w_work_status === undefined ? 0 : Number(row.w_work_status),
+        technician_worktime:
+          row.w_work_start === null || row.w_work_start === undefined || row.w_work_end === null || row.w_work_end === undefined
+            ? ''
+            : worktimeText(Number(row.w_work_start), Number(row.w_work_end)),
+      }),
     })
   },
 })
