@@ -122,6 +122,8 @@ export interface TechniciansTable {
   base_lat: number | null
   base_lon: number | null
   merchant_id: number | null
+  /** the project category chosen in the application (serve_types.id) */
+  type_id: number | null
 }
 
 export interface TechnicianServesTable {
@@ -461,6 +463,15 @@ export interface OrderExtrasTable {
   paid_at: number | null
 }
 
+/** Both signatures of one signing of the technician's contracts; the latest counts. */
+export interface TechnicianContractsTable {
+  id: Generated<number>
+  user_id: number
+  cooperation_image: string
+  promise_image: string
+  signed_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -507,4 +518,5 @@ export interface Tables {
   report_tips: ReportTipsTable
   reports: ReportsTable
   order_extras: OrderExtrasTable
+  technician_contracts: TechnicianContractsTable
 }
