@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
 import { nowSec } from '../src/db'
 import { sweepJobs } from '../src/http/jobs'
-import applications, { decideApplication, latestApplication } from '../src/modules/applications'
+import applications, { decideApplication, latestApplication, submitApplication } from '../src/modules/applications'
 import { localDateTime, localMidnight } from '../src/modules/booking/slots'
 import { orderFixtures } from './order-fixtures'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
@@ -138,6 +138,16 @@ describe('technician application', () => {
     const listed = (await post(t.app, 'technician/technician_list', { status: 1, city: '郑州市', serve_id: 1 })).body.data as { id: number }[]
     expect(listed.map((r) => r.id)).not.toContain(a.userId)
     expect((await post(t.app, 'technician/technician_detail', { technician_id: a.userId })).body).toMatchObject({ code: 0, msg: '该技师不存在或已下线' })
+  })
+
+  it('approves nothing when the technician record cannot be made: both are one transaction', async () => {
+    const a = await applicant()
+    // a category removed after filing makes the record's insert fail
+    const id = await submitApplication(t.app, a.userId, 'technician', { technician_name: '林小雨', serve_ids: 999999 })
+    await expect(decideApplication(t.app.db, id, true)).rejects.toThrow()
+    expect((await latestApplication(t.app.db, a.userId, 'technician'))?.status).toBe(1)
+    expect(await dbRow(t.app, 'SELECT is_technician FROM users WHERE id = ?', a.userId)).toMatchObject({ is_technician: 0 })
+    expect(await dbRow(t.app, 'SELECT user_id FROM technicians WHERE user_id = ?', a.userId)).toBeUndefined()
   })
 
   it('approves once when the demo job and the operator race', async () => {
