@@ -118,6 +118,14 @@ describe('technician application', () => {
     expect((await apply(a, a.form)).body).toMatchObject({ code: 0, msg: '您已是技师，无需重复申请' })
   })
 
+  it('files one application when the button is pressed several times at once', async () => {
+    const a = await applicant()
+    const replies = await Promise.all(Array.from({ length: 6 }, () => apply(a, a.form)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['您的申请正在审核中，请耐心等待']))
+    expect(await dbRows(t.app, "SELECT id FROM applications WHERE user_id = ? AND kind = 'technician'", a.userId)).toHaveLength(1)
+  })
+
   it('creates the technician record on approval: the application\'s profile, off duty all day, not live before signing', async () => {
     const a = await applicant()
     await dbRows(t.app, 'UPDATE users SET avatar = ? WHERE id = ?', await upload(a.userId), a.userId)
