@@ -122,6 +122,8 @@ export interface TechniciansTable {
   base_lat: number | null
   base_lon: number | null
   merchant_id: number | null
+  /** the project category chosen in the application (serve_types.id) */
+  type_id: number | null
 }
 
 export interface TechnicianServesTable {
@@ -498,6 +500,15 @@ export interface WithdrawalOrdersTable {
   withdrawal_id: number
 }
 
+/** Both signatures of one signing of the technician's contracts; the latest counts. */
+export interface TechnicianContractsTable {
+  id: Generated<number>
+  user_id: number
+  cooperation_image: string
+  promise_image: string
+  signed_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -599,4 +610,5 @@ export interface Tables {
   moment_collections: MomentCollectionsTable
   moment_comments: MomentCommentsTable
   feedback: FeedbackTable
+  technician_contracts: TechnicianContractsTable
 }

@@ -68,15 +68,34 @@ const APPROVE_JOB = 'approve-application'
 
 export class ApplicationError extends Error {}
 
+/** What an approval of a kind sets up besides the role flag, in the approval's transaction. */
+export type ApprovalEffect = (tx: Db, row: ApplicationRow) => Promise<void>
+
+// Code registered by the modules at import, not data: every process holds the same.
+const approvalEffects = new Map<ApplicationKind, ApprovalEffect>()
+
+/** Lets the module of a kind add to its approval (the technician record, say). */
+export function onApproval(kind: ApplicationKind, effect: ApprovalEffect): void {
+  approvalEffects.set(kind, effect)
+}
+
 /**
- * Files an application, or updates the one still under review. An approved application cannot
- * be filed again; a rejected one may. Returns the application's id.
+ * Files an application, or updates the one still under review (`pending: 'refuse'` refuses it
+ * instead). An approved application cannot be filed again; a rejected one may. Returns the
+ * application's id.
  */
-export async function submitApplication(app: FastifyInstance, userId: number, kind: ApplicationKind, payload: Record<string, unknown>): Promise<number> {
+export async function submitApplication(
+  app: FastifyInstance,
+  userId: number,
+  kind: ApplicationKind,
+  payload: Record<string, unknown>,
+  opts: { pending?: 'update' | 'refuse' } = {},
+): Promise<number> {
   return app.db.transaction(async (tx) => {
     await tx.lock('application', userId, kind)
     const last = await latestApplication(tx, userId, kind)
     if (last?.status === APPROVED) throw new ApplicationError('已通过审核，无需重复申请')
+    if (last?.status === UNDER_REVIEW && opts.pending === 'refuse') throw new ApplicationError('您的申请正在审核中，请耐心等待')
     const body = JSON.stringify(payload)
     if (last?.status === UNDER_REVIEW) {
       await tx.q.updateTable('applications').set({ payload: body, created_at: nowSec() }).where('id', '=', last.id).execute()
@@ -107,7 +126,10 @@ export async function decideApplication(db: Db, id: number, approve: boolean, re
       const exists = await tx.q.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()
       throw new ApplicationError(exists ? `application ${id} was already decided` : `no application ${id}`)
     }
-    if (approve) await tx.q.updateTable('users').set({ [ROLE_COLUMN[row.kind]]: 1 }).where('id', '=', row.user_id).execute()
+    if (approve) {
+      await tx.q.updateTable('users').set({ [ROLE_COLUMN[row.kind]]: 1 }).where('id', '=', row.user_id).execute()
+      await approvalEffects.get(row.kind)?.(tx, row)
+    }
     return row
   })
 }

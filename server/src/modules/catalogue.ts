@@ -1,5 +1,6 @@
 import type { HomeData, HotProject, ServeCategory } from '../../../protocol/home'
 import type { ServiceItem } from '../../../protocol/booking'
+import type { ProjectCategory } from '../../../protocol/technician-onboarding'
 import { nowSec, sql, yuan, type Db } from '../db'
 import { int, num, oneOf, text } from '../http/fields'
 import { defineModule } from '../http/module'
@@ -134,10 +135,16 @@ export default defineModule({
       'technician/serve_list',
       {
         auth: 'none',
-        // type 2 lists every item, 1 only the popular ones
+        // type 2 lists the items (of a category, or found by a word); 1 the categories to apply for
         fields: { type: oneOf([1, 2]).opt(), serve_id: int({ min: 1 }).opt(), key_word: text({ max: 30 }).opt() },
       },
-      async ({ db, fields }) => ok(await items(db, { typeId: fields.serve_id, keyword: fields.key_word, hotOnly: fields.type === 1 })),
+      async ({ db, fields }) => {
+        if (fields.type === 1) {
+          const rows = await db.q.selectFrom('serve_types').select(['id', 'title']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+          return ok<ProjectCategory[]>(rows.map((r) => ({ id: Number(r.id), title: r.title })))
+        }
+        return ok(await items(db, { typeId: fields.serve_id, keyword: fields.key_word }))
+      },
     )
 
     defineOp(
