@@ -57,25 +57,29 @@ async function signInTechnician(p: Page, running: Running): Promise<void> {
   await top(p).locator('.jorders__bar', { hasText: '全部订单' }).waitFor()
 }
 
-/** What the order's wallets hold against what their ledger rows add up to. */
-async function hireOf(running: Running, userId: number) {
-  const rows = await running.app.db.q.selectFrom('ledger').selectAll().where('user_id', '=', userId).where('wallet', '=', 'hire').execute()
-  const user = await running.app.db.q.selectFrom('users').select('hire_money_cents').where('id', '=', userId).executeTakeFirstOrThrow()
-  return { rows, balance: Number(user.hire_money_cents), sum: rows.reduce((s, r) => s + Number(r.amount_cents), 0) }
+/** A wallet's balance, its ledger rows and what they add up to. */
+async function walletOf(running: Running, userId: number, wallet: 'money' | 'hire') {
+  const rows = await running.app.db.q.selectFrom('ledger').selectAll().where('user_id', '=', userId).where('wallet', '=', wallet).execute()
+  const column = wallet === 'money' ? 'money_cents' : 'hire_money_cents'
+  const user = await running.app.db.q.selectFrom('users').select(column).where('id', '=', userId).executeTakeFirstOrThrow()
+  return { rows, balance: Number(user[column]), sum: rows.reduce((s, r) => s + Number(r.amount_cents), 0) }
 }
 
 async function orderOf(running: Running, id: number) {
   return running.app.db.q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 
-async function moneyOf(running: Running, userId: number): Promise<number> {
-  return Number((await running.app.db.q.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow()).money_cents)
-}
-
 /** `npm run admin -- <args>` against the running server's data; its standard output. */
 async function admin(running: Running, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], { env: { ...process.env, DATA_DIR: running.dataDir } })
   return stdout
+}
+
+/** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */
+async function claimGift(p: Page): Promise<void> {
+  const claim = p.locator('.gift__claim')
+  await claim.click()
+  await claim.waitFor({ state: 'detached' })
 }
 
 async function shot(p: Page, name: string): Promise<void> {
@@ -106,11 +110,8 @@ describe('the road of one booking', () => {
     await signInDemo(customer, running, 1)
     await saveAddress(running, await tokenOf(customer))
     const home = top(customer)
-    // the home's gift coupon pop-up, offered whenever the home starts signed in, is claimed out of the way
     await customer.reload()
-    const claim = customer.locator('.gift__claim')
-    await claim.click()
-    await claim.waitFor({ state: 'detached' })
+    await claimGift(customer)
 
     await home.locator('.grid__entry', { hasText: '中式推拿' }).click()
     await expect.poll(() => route(customer)).toBe('pages/menuDetail/menuDetail')
@@ -200,7 +201,7 @@ describe('the road of one booking', () => {
     // the technician's earnings: 70 % of the item before any coupon, and the whole travel fee
     const done = await orderOf(running, orderId)
     const earned = Math.round(Number(done.price_cents) * Number(done.serve_num) * 0.7) + Number(done.fare_cents)
-    const hire = await hireOf(running, techUser)
+    const hire = await walletOf(running, techUser, 'hire')
     expect(hire.rows.filter((r) => r.kind === 'earning' && Number(r.order_id) === orderId).map((r) => Number(r.amount_cents))).toEqual([earned])
     expect(hire.balance).toBe(hire.sum)
     expect(hire.balance).toBe(earned)
@@ -264,7 +265,7 @@ describe('a refund granted by the operator', () => {
     const addressId = Number(((await call(running, 'user/address_list', {}, ct)).data as { id: number }[])[0].id)
     const techUser = Number((await running.app.db.q.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id)
     const custUser = Number((await running.app.db.q.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id)
-    const startMoney = await moneyOf(running, custUser)
+    const startMoney = (await walletOf(running, custUser, 'money')).balance
 
     // a served order, booked and paid by balance, taken through the steps, completed an hour on
     const at = new Date(Date.now() + 86400_000)
@@ -282,8 +283,8 @@ describe('a refund granted by the operator', () => {
     const served = await orderOf(running, orderId)
     expect(Number(served.status)).toBe(8)
     const paid = Number(served.paid_cents)
-    expect(await moneyOf(running, custUser)).toBe(startMoney - paid)
-    expect((await hireOf(running, techUser)).balance).toBeGreaterThan(0)
+    expect((await walletOf(running, custUser, 'money')).balance).toBe(startMoney - paid)
+    expect((await walletOf(running, techUser, 'hire')).balance).toBeGreaterThan(0)
 
     // the customer's detail offers the refund
     await customer.goto(`${running.url}/#/pages/orderDetail/orderDetail?id=${orderId}`)
@@ -337,17 +338,23 @@ describe('a refund granted by the operator', () => {
     const title = top(customer).locator('.detail__title')
     await expect.poll(() => title.locator('span').first().innerText()).toBe('退款：退款成功')
     expect(await title.locator('.detail__aside').innerText()).toBe(`￥${(paid / 100).toFixed(2)}`)
-    expect(await moneyOf(running, custUser)).toBe(startMoney)
-    const refunds = await running.app.db.q.selectFrom('ledger').selectAll().where('order_id', '=', orderId).where('kind', '=', 'refund').execute()
-    expect(refunds.map((r) => [r.wallet, Number(r.amount_cents)])).toEqual([['money', paid]])
-    const money = await running.app.db.q.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_cents').as('s')).where('user_id', '=', custUser).where('wallet', '=', 'money').executeTakeFirstOrThrow()
-    expect(Number(money.s)).toBe(startMoney)
+    const money = await walletOf(running, custUser, 'money')
+    expect([money.balance, money.sum]).toEqual([startMoney, startMoney])
+    expect(money.rows.filter((r) => Number(r.order_id) === orderId).map((r) => [r.kind, Number(r.amount_cents)])).toEqual([['payment', -paid], ['refund', paid]])
     // what the order earned the technician is taken back with it
-    const hire = await hireOf(running, techUser)
+    const hire = await walletOf(running, techUser, 'hire')
     expect([hire.balance, hire.sum]).toEqual([0, 0])
     await shot(customer, 'road-13-refunded')
+    // and the account tab shows the balance whole again
+    await customer.goto(`${running.url}/#/pages/index/index`)
+    await expect.poll(() => route(customer)).toBe('pages/index/index')
+    await claimGift(customer)
+    await customer.locator('.tabbar__item', { hasText: '我的' }).click()
+    const figure = top(customer).locator('.me__figure', { hasText: '账户余额' }).locator('.me__value')
+    await expect.poll(async () => Math.round(Number(await figure.innerText()) * 100)).toBe(startMoney)
+    await shot(customer, 'road-14-customer-balance')
     await tech.reload()
     await expect.poll(() => top(tech).locator('.jorders__row').first().locator('.jorders__status').innerText()).toBe('已退款')
-    await shot(tech, 'road-14-tech-refunded')
+    await shot(tech, 'road-15-tech-refunded')
   })
 })
