@@ -185,11 +185,11 @@ describe('the road of one booking', () => {
         expect(await tech.locator('.van-toast', { hasText: '语音提示失败!' }).count()).toBe(0)
         await detail.locator('.jdetail__row', { hasText: '开始服务' }).waitFor()
       }
-      // the customer's list follows each step
-      await expect.poll(() => row.locator('.orders__status').innerText(), { timeout: 8000 }).toBe(label)
+      // the customer's list, reloading every 5 s, follows: accepted, and serving
+      if (status === 3 || status === 6) await expect.poll(() => row.locator('.orders__status').innerText(), { timeout: 8000 }).toBe(label)
+      if (status === 6) await shot(customer, 'road-6-customer-serving')
       await shot(tech, `road-5-tech-${status}`)
     }
-    await shot(customer, 'road-6-customer-ended')
 
     // the server completes it by itself: "去评价" only comes with completion
     await expect.poll(async () => Number((await orderOf(running, orderId)).status), { timeout: 10000 }).toBe(8)
