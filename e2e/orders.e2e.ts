@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { customerPhone, launchBrowser, route, type Running, screenshot, signInDemoCustomer, startServer, toast, toastGone, top } from './support'
+import { customerPhone, launchBrowser, pickTime, route, type Running, screenshot, signInDemoCustomer, startServer, toast, toastGone, top } from './support'
 
 // The demo customer turns a booking into a paid order on the real server: the confirmation opens
 // the address and time pickers, takes a coupon and pays by balance or through the sandbox WeChat
@@ -43,25 +43,6 @@ async function book(p: Page): Promise<string> {
   const name = await row.locator('.tech-row__name').innerText()
   await row.getByRole('button', { name: '立即预约' }).click()
   return name
-}
-
-/** The time row opens the time page; the first bookable slot of tomorrow or the day after is taken. */
-async function pickTime(p: Page): Promise<void> {
-  await top(p).locator('.confirm__time').click()
-  await expect.poll(() => route(p)).toBe('pages/timeChange/timeChange')
-  const time = top(p)
-  const days = time.getByRole('tab')
-  await expect.poll(() => days.count()).toBe(3)
-  const cells = time.locator('.time__cell')
-  const on = time.locator('.time__cell:not(.time__cell--off)')
-  for (const d of [1, 2]) {
-    await days.nth(d).click()
-    await expect.poll(() => days.nth(d).getAttribute('aria-selected')).toBe('true')
-    await cells.first().waitFor()
-    if ((await on.count()) > 0) break
-  }
-  await on.first().click()
-  await expect.poll(() => route(p)).toBe('pages/confirmOrder/confirmOrder')
 }
 
 const money = (text: string) => Number(text.replace(/[^\d.]/g, ''))

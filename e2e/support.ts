@@ -12,16 +12,22 @@ export const artifacts = join(process.cwd(), 'e2e', 'artifacts')
 export interface Running {
   app: FastifyInstance
   url: string
+  /** its data folder: the database and uploads, where `npm run admin` finds them as DATA_DIR */
+  dataDir: string
   close(): Promise<void>
 }
 
-/** The development server on a free loopback port with a temp database, serving dist/. */
-export async function startServer(opts: { demo?: boolean } = {}): Promise<Running> {
+/**
+ * The development server on a free loopback port with a temp database, serving dist/.
+ * `demoDelayMs`: how long its demo decisions and completions wait (the server's default when absent).
+ */
+export async function startServer(opts: { demo?: boolean; demoDelayMs?: number } = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const app = await buildApp({
     dbPath: join(dataDir, 'velmora.db'),
     dataDir,
     demo: opts.demo ?? true,
+    demoDelayMs: opts.demoDelayMs,
     logger: false,
     distDir: join(process.cwd(), 'dist'),
   })
@@ -31,6 +37,7 @@ export async function startServer(opts: { demo?: boolean } = {}): Promise<Runnin
   return {
     app,
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -111,7 +118,13 @@ export async function customerPhone(browser: Browser, running: Running): Promise
 
 /** Signs the demo customer in through the login page and waits until only the home shell is open. */
 export async function signInDemoCustomer(p: Page, running: Running): Promise<void> {
-  const demo = running.app.demoAccounts[0]
+  await signInDemo(p, running, 1)
+}
+
+/** Signs the demo account of a role in through the login page; the app enters as a customer. */
+export async function signInDemo(p: Page, running: Running, role: 1 | 2 | 3 | 4): Promise<void> {
+  const demo = running.app.demoAccounts.find((a) => a.role === role)
+  if (!demo) throw new Error(`no demo account of role ${role}`)
   await p.goto(running.url)
   const login = top(p)
   await login.getByText('您好，请登录').waitFor()
@@ -121,4 +134,35 @@ export async function signInDemoCustomer(p: Page, running: Running): Promise<voi
   await login.getByRole('button', { name: '立即登录' }).click()
   await toast(p, '登录成功')
   await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
+}
+
+/** The session token the app keeps on this page. */
+export async function tokenOf(p: Page): Promise<string> {
+  return p.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? '""') as string)
+}
+
+/** One operation on the running server as a session's own request would make it; the envelope. */
+export async function call(running: Running, path: string, fields: Record<string, string | number>, token: string): Promise<{ code: number; msg: string; data: unknown }> {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await running.app.inject({ method: 'POST', url: `/api/${path}`, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload })
+  return res.json()
+}
+
+/** The time row opens the time page; the first bookable slot of tomorrow or the day after is taken. */
+export async function pickTime(p: Page): Promise<void> {
+  await top(p).locator('.confirm__time').click()
+  await expect.poll(() => route(p)).toBe('pages/timeChange/timeChange')
+  const time = top(p)
+  const days = time.getByRole('tab')
+  await expect.poll(() => days.count()).toBe(3)
+  const cells = time.locator('.time__cell')
+  const on = time.locator('.time__cell:not(.time__cell--off)')
+  for (const d of [1, 2]) {
+    await days.nth(d).click()
+    await expect.poll(() => days.nth(d).getAttribute('aria-selected')).toBe('true')
+    await cells.first().waitFor()
+    if ((await on.count()) > 0) break
+  }
+  await on.first().click()
+  await expect.poll(() => route(p)).toBe('pages/confirmOrder/confirmOrder')
 }

@@ -11,7 +11,7 @@ import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, fail } from './http/op'
 import { registerSecurityHeaders, secureHeaders, type PageSources } from './http/headers'
 import { applyConnectionLimits, type ConnectionLimits } from './http/limits'
-import { SWEEP_MS, sweepJobs } from './http/jobs'
+import { DEMO_DELAY_MS, SWEEP_MS, sweepJobs } from './http/jobs'
 import { loadModules } from './http/module'
 import { pruneSessions } from './http/session'
 import { createProviders, type Providers } from './providers'
@@ -32,6 +32,8 @@ export interface AppOptions {
   publicUrl?: string
   /** demo passwords (else DEMO_PASSWORD, else generated) */
   demoPassword?: string
+  /** how long a demo decision or completion waits, in ms (else DEMO_DELAY_MS) */
+  demoDelayMs?: number
   /** other origins the app's page may load from or call (its content security policy) */
   pageSources?: PageSources
   /** request time-out and connections per address; the defaults when absent */
@@ -42,6 +44,8 @@ export interface AppConfig {
   dataDir: string
   uploadDir: string
   demo: boolean
+  /** the wait of demo decisions and completions, in ms */
+  demoDelayMs: number
   sandbox: boolean
   publicUrl?: string
 }
@@ -152,7 +156,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db)
   const sandbox = opts.sandbox ?? opts.demo
   app.decorate('providers', await createProviders(db, app.log, sandbox))
-  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, sandbox, publicUrl: opts.publicUrl })
+  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, demoDelayMs: opts.demoDelayMs ?? DEMO_DELAY_MS, sandbox, publicUrl: opts.publicUrl })
   app.decorate('opPaths', new Map<string, string[]>())
   app.decorate('demoTimers', new Set<NodeJS.Timeout>())
   app.addHook('onClose', async () => {

@@ -62,7 +62,8 @@ export function pagePolicy(s: PageSources): string {
     "style-src-attr 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...s.img)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", ...s.connect)}`,
+    // a chosen picture is a blob: address, read back by fetch into the upload's body
+    `connect-src ${list("'self'", 'blob:', ...s.connect)}`,
     `media-src ${list("'self'", 'blob:', ...s.media)}`,
     "object-src 'none'",
     "base-uri 'self'",

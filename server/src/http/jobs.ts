@@ -31,7 +31,7 @@ export async function schedule(db: Db, kind: string, refId: number, dueAt: numbe
  * itself a short while later; outside demo mode it waits for `npm run admin`. Returns whether
  * it was scheduled.
  */
-export async function demoLater(app: FastifyInstance, db: Db, kind: string, refId: number, delayMs = DEMO_DELAY_MS): Promise<boolean> {
+export async function demoLater(app: FastifyInstance, db: Db, kind: string, refId: number, delayMs = app.config.demoDelayMs): Promise<boolean> {
   if (!app.config.demo) return false
   await schedule(db, kind, refId, nowSec() + Math.ceil(delayMs / 1000))
   // A nudge so this process sweeps right when it is due; the table stays the truth.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { nowSec, type Db } from '../../db'
 import type { OrdersTable } from '../../db/schema'
-import { DEMO_DELAY_MS, schedule } from '../../http/jobs'
+import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { refundExtras } from '../extras/money'
 import { move, type Channel } from '../money/ledger'
@@ -20,7 +20,7 @@ export const COMPLETE_AFTER_S = 3600
 
 /** the completion delay of this server: an hour, or the demo delay in demo mode */
 export function completeAfterS(app: FastifyInstance): number {
-  return app.config.demo ? Math.max(1, Math.ceil(DEMO_DELAY_MS / 1000)) : COMPLETE_AFTER_S
+  return app.config.demo ? Math.max(1, Math.ceil(app.config.demoDelayMs / 1000)) : COMPLETE_AFTER_S
 }
 
 export const JOB_UNPAID = 'order-unpaid'
