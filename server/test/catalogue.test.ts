@@ -58,6 +58,8 @@ describe('catalogue', () => {
     expect(d.is_cityopen).toBe(open)
     expect(d.banner).toHaveLength(3)
     expect(d.hot_project.map((x) => x.id)).toEqual([1, 2, 4, 6, 8])
+    // the account tab's carousel reads "￥198/60"
+    expect(d.hot_project[0]).toMatchObject({ serve_name: '全身经络推拿', serve_price: '198.00', serve_duration: 60 })
     if (open === 0) expect(d.technicians).toEqual([])
     else expect(d.technicians.length).toBeGreaterThan(0)
   })

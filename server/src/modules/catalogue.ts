@@ -109,7 +109,7 @@ export default defineModule({
         ])
         return ok<HomeData>({
           banner: banners.map((b) => b.image),
-          hot_project: hot.map((h): HotProject => ({ id: h.id, serve_image: h.serve_image, serve_name: h.serve_name, serve_price: h.serve_price, serve_sales: h.serve_sales })),
+          hot_project: hot.map((h): HotProject => ({ id: h.id, serve_image: h.serve_image, serve_name: h.serve_name, serve_price: h.serve_price, serve_duration: h.serve_duration, serve_sales: h.serve_sales })),
           technicians: featured.map((t) => ({
             id: t.id,
             technician_avatar: t.technician_avatar,
