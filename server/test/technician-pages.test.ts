@@ -51,6 +51,27 @@ describe('collect', () => {
 
   it('asks for a session', async () => {
     expect((await post(t.app, 'technician/follow_technician', { technician_id: await techId('李静'), type: 1 })).status).toBe(401)
+    expect((await post(t.app, 'user/collect_list', { type: 1 })).status).toBe(401)
+  })
+
+  it.each([
+    // 吴倩 works in 杭州 on duty, 沈悦 in 郑州 off duty: the collection keeps both, the duty tabs only 吴倩
+    [1, ['吴倩', '沈悦']],
+    [3, ['吴倩']],
+  ])('lists the customer\'s own collection under status %i, from any city', async (type, names) => {
+    const me = await signedIn(t.app, `1390000003${type}`)
+    for (const name of ['吴倩', '沈悦']) {
+      expect((await post(t.app, 'technician/follow_technician', { technician_id: await techId(name), type: 1 }, me.token)).body.code).toBe(1)
+    }
+    const r = await post(t.app, 'user/collect_list', {
+      type, distance: 1, take_orders: '', follow_num: '', city: '郑州市', long: '113.6253', lat: '34.7466', page: 1,
+    }, me.token)
+    expect(r.body.code).toBe(1)
+    const rows = r.body.data as { id: number; technician_name: string; distance: string }[]
+    expect(new Set(rows.map((row) => row.technician_name))).toEqual(new Set(names))
+    // nearest first: 沈悦 in the same city comes before 吴倩
+    if (names.length === 2) expect(rows.map((row) => row.technician_name)).toEqual(['沈悦', '吴倩'])
+    expect((await post(t.app, 'user/collect_list', { type, page: 2 }, me.token)).body.data).toEqual([])
   })
 })
 

@@ -206,6 +206,41 @@ export default defineModule({
       },
     )
 
+    // The customer's collection: the list's filters and sorts over the technicians they collected,
+    // wherever they work (a collection made in one city is still there in another).
+    defineOp(
+      app,
+      'user/collect_list',
+      {
+        auth: 'required',
+        fields: {
+          type: oneOf([1, 2, 3, 4]).opt(),
+          distance: flag(),
+          take_orders: flag(),
+          follow_num: flag(),
+          city: text({ max: 32 }).opt(),
+          long: num({ min: -180, max: 180 }).opt(),
+          lat: num({ min: -90, max: 90 }).opt(),
+          page: int({ min: 1, max: 10000 }).opt(),
+        },
+      },
+      async ({ db, user, fields }) => {
+        const chosen = (['distance', 'take_orders', 'follow_num'] as const).filter((k) => fields[k] === 1)
+        if (chosen.length > 1) return fail('排序方式有误')
+        const rows = await technicianPage(db, {
+          now: nowSec(),
+          at: customerPoint(fields.lat, fields.long),
+          cityId: null,
+          status: fields.type ?? 1,
+          sort: SORTS[chosen[0] ?? 'distance'],
+          followedBy: user.userId,
+          page: fields.page ?? 1,
+          limit: PAGE_SIZE,
+        })
+        return ok(rows)
+      },
+    )
+
     defineOp(
       app,
       'technician/technician_detail',

@@ -68,6 +68,8 @@ export interface TechnicianQuery {
   sort: SortBy
   name?: string
   serveId?: number
+  /** only the technicians this customer has collected */
+  followedBy?: number
   page: number
   limit: number
   /** visit length for "earliest today": the chosen item's, else DEFAULT_VISIT_MIN */
@@ -109,6 +111,12 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     const serveId = q.serveId
     query = query.where(({ exists, selectFrom }) =>
       exists(selectFrom('technician_serves as s').select('s.serve_id').whereRef('s.technician_id', '=', 't.user_id').where('s.serve_id', '=', serveId)),
+    )
+  }
+  if (q.followedBy !== undefined) {
+    const userId = q.followedBy
+    query = query.where(({ exists, selectFrom }) =>
+      exists(selectFrom('technician_follows as mf').select('mf.user_id').whereRef('mf.technician_id', '=', 't.user_id').where('mf.user_id', '=', userId)),
     )
   }
   if (q.sort === 'take_orders') query = query.orderBy('t.take_orders', 'desc')
