@@ -68,6 +68,15 @@ const APPROVE_JOB = 'approve-application'
 
 export class ApplicationError extends Error {}
 
+/** Work an approval does beside granting the role, in the decision's transaction. */
+export type ApprovalHook = (tx: Db, row: ApplicationRow) => Promise<void>
+const approvalHooks: ApprovalHook[] = []
+
+/** Adds an approval hook (once per process); throwing an ApplicationError refuses the approval. */
+export function onApproval(hook: ApprovalHook): void {
+  if (!approvalHooks.includes(hook)) approvalHooks.push(hook)
+}
+
 /**
  * Files an application, or updates the one still under review. An approved application cannot
  * be filed again; a rejected one may. Returns the application's id.
@@ -107,7 +116,10 @@ export async function decideApplication(db: Db, id: number, approve: boolean, re
       const exists = await tx.q.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()
       throw new ApplicationError(exists ? `application ${id} was already decided` : `no application ${id}`)
     }
-    if (approve) await tx.q.updateTable('users').set({ [ROLE_COLUMN[row.kind]]: 1 }).where('id', '=', row.user_id).execute()
+    if (approve) {
+      await tx.q.updateTable('users').set({ [ROLE_COLUMN[row.kind]]: 1 }).where('id', '=', row.user_id).execute()
+      for (const hook of approvalHooks) await hook(tx, row)
+    }
     return row
   })
 }
