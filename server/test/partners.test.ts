@@ -186,6 +186,13 @@ describe('commissions', () => {
     expect(info.zprofit).toBe(info.money)
     expect(info.order_zprofit).toBe(((Number(o.total_cents) + Number((await f.order(theirs)).total_cents)) / 100).toFixed(2))
     expect((await post(t.app, 'store/store_info', {}, distributor.token)).body.data).toMatchObject({ money: (Number((await rows(mine))[1][2]) / 100).toFixed(2) })
+
+    // the commission leaves through the distributor's withdrawal, held at once
+    await dbRows(t.app, "UPDATE users SET wx_account = 'wx-partner' WHERE id = ?", distributor.userId)
+    const held = await f.wallet(distributor.userId, 'store')
+    expect((await post(t.app, 'Merchant/withDraw', { money: (held / 100).toFixed(2), type: 1 }, distributor.token)).body).toMatchObject({ code: 1 })
+    expect(await f.wallet(distributor.userId, 'store')).toBe(0)
+    expect((await post(t.app, 'store/store_info', {}, distributor.token)).body.data).toMatchObject({ money: '0.00', zprofit: (held / 100).toFixed(2) })
   })
 })
 
