@@ -78,6 +78,8 @@ describe('collect', () => {
 describe('health archive, signed merchant, certificate', () => {
   it('shows the archive with full picture addresses to every family', async () => {
     const viewer = await signedIn(t.app, '13900000022')
+    // the partner families serve only their roles
+    await dbRows(t.app, 'UPDATE users SET is_agent = 1, is_distributor = 1 WHERE id = ?', viewer.userId)
     const id = await techId('李静')
     for (const path of ['Member/serverHealth', 'Team/serverHealth', 'Merchant/serverHealth']) {
       const info = ((await post(t.app, path, { server_id: id }, viewer.token)).body.data as { info: Record<string, unknown> }).info
@@ -88,6 +90,8 @@ describe('health archive, signed merchant, certificate', () => {
 
   it('shows the signed merchant, and says so when a technician has none', async () => {
     const viewer = await signedIn(t.app, '13900000023')
+    // the partner families serve only their roles
+    await dbRows(t.app, 'UPDATE users SET is_agent = 1, is_distributor = 1 WHERE id = ?', viewer.userId)
     for (const path of ['Member/serverTeam', 'Server/serverTeam', 'Team/serverTeam', 'Merchant/serverTeam']) {
       const r = await post(t.app, path, { server_id: await techId('王芳') }, viewer.token)
       expect((r.body.data as { info: Record<string, unknown> }).info).toMatchObject({ team_name: '悦享到家健康管理有限公司' })

@@ -561,6 +561,26 @@ export interface FeedbackTable {
   created_at: number
 }
 
+/** the city a city agent covers; one agent a city */
+export interface PartnerCitiesTable {
+  user_id: number
+  city_id: number
+  created_at: number
+}
+
+export interface InviteCodesTable {
+  user_id: number
+  code: string
+  created_at: number
+}
+
+/** who brought an account in: set once, at registration */
+export interface InvitationsTable {
+  user_id: number
+  inviter_id: number
+  created_at: number
+}
+
 export interface Tables {
   settings: SettingsTable
   users: UsersTable
@@ -611,4 +631,7 @@ export interface Tables {
   moment_comments: MomentCommentsTable
   feedback: FeedbackTable
   technician_contracts: TechnicianContractsTable
+  partner_cities: PartnerCitiesTable
+  invite_codes: InviteCodesTable
+  invitations: InvitationsTable
 }

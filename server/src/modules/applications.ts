@@ -68,15 +68,20 @@ const APPROVE_JOB = 'approve-application'
 
 export class ApplicationError extends Error {}
 
-/** What an approval of a kind sets up besides the role flag, in the approval's transaction. */
+/**
+ * What an approval of a kind sets up besides the role flag, in the approval's transaction;
+ * throwing an ApplicationError refuses the approval.
+ */
 export type ApprovalEffect = (tx: Db, row: ApplicationRow) => Promise<void>
 
 // Code registered by the modules at import, not data: every process holds the same.
-const approvalEffects = new Map<ApplicationKind, ApprovalEffect>()
+const approvalEffects = new Map<ApplicationKind, ApprovalEffect[]>()
 
-/** Lets the module of a kind add to its approval (the technician record, say). */
+/** Lets the module of a kind add to its approval (the technician record, say); once per effect. */
 export function onApproval(kind: ApplicationKind, effect: ApprovalEffect): void {
-  approvalEffects.set(kind, effect)
+  const list = approvalEffects.get(kind) ?? []
+  if (!list.includes(effect)) list.push(effect)
+  approvalEffects.set(kind, list)
 }
 
 /**
@@ -128,7 +133,7 @@ export async function decideApplication(db: Db, id: number, approve: boolean, re
     }
     if (approve) {
       await tx.q.updateTable('users').set({ [ROLE_COLUMN[row.kind]]: 1 }).where('id', '=', row.user_id).execute()
-      await approvalEffects.get(row.kind)?.(tx, row)
+      for (const effect of approvalEffects.get(row.kind) ?? []) await effect(tx, row)
     }
     return row
   })

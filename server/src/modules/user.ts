@@ -19,7 +19,7 @@ import {
 } from './accounts/fields'
 import { userMigrations } from './accounts/migrations'
 import { checkPassword, hashFor, weakerThanCurrent } from './accounts/options'
-import { parseImageList, recordSession } from './accounts/record'
+import { completeUserRecord, parseImageList, recordSession } from './accounts/record'
 import { ownPicture, ownPictures } from './upload'
 import {
   addressKey,
@@ -36,6 +36,7 @@ import {
 } from './accounts/throttle'
 import { readTicket, signTicket, spendTicket, type TicketClaims } from './accounts/ticket'
 import { saveCertificate } from './technicians'
+import { codeOfRegistration, tieInvitation } from './partners/invite'
 
 const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
 const WECHAT_MISMATCH = '微信身份校验失败，请重新登录'
@@ -193,7 +194,7 @@ function registerOps(app: FastifyInstance): void {
         invite_code: text({ max: 32 }).opt(),
       },
     },
-    async ({ fields, db, ip: peer }) => {
+    async ({ fields, db, ip: peer, req }) => {
       const ip = addressKey(peer)
       if (!passwordPolicyOk(fields.password)) return fail(MSG.password)
       const attempt = await countRegisterAttempt(db, fields.mobile, ip)
@@ -216,6 +217,9 @@ function registerOps(app: FastifyInstance): void {
         .executeTakeFirst()
       if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return fail('该手机号已注册')
       await forgetRegisterAttempt(db, attempt)
+      const invite = codeOfRegistration(fields.invite_code, req)
+      const created = invite ? await byMobile(db, fields.mobile) : undefined
+      if (created) await tieInvitation(db, created.id, invite)
       return ok(null, '注册成功')
     },
   )
@@ -336,7 +340,9 @@ function registerOps(app: FastifyInstance): void {
   )
 
   // The session check reads the record in the same statement.
-  defineOp(app, 'user/index', { auth: 'required', fields: {}, session: recordSession(app) }, ({ user }) => ok(user.record))
+  defineOp(app, 'user/index', { auth: 'required', fields: {}, session: recordSession(app) }, async ({ user, db, req }) =>
+    ok(await completeUserRecord(app, user.record, { db, req })),
+  )
 
   defineOp(
     app,

@@ -113,6 +113,10 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
       is_agent: p.role === 3 ? 1 : 0, is_distributor: p.role === 4 ? 1 : 0, money_cents: p.role === 1 ? 50000 : 0,
     })
   }
+  // The demo city agent covers Zhengzhou, and the demo distributor brought in the demo customer.
+  const zhengzhou = await db.q.selectFrom('cities').select('id').where('name', '=', '郑州市').executeTakeFirst()
+  if (zhengzhou && ids[3]) await db.q.insertInto('partner_cities').values({ user_id: ids[3], city_id: zhengzhou.id, created_at: now }).execute()
+  if (ids[1] && ids[4]) await db.q.insertInto('invitations').values({ user_id: ids[1], inviter_id: ids[4], created_at: now }).execute()
 
   for (const [i, t] of SEED_TECHNICIANS.entries()) {
     const n = i + 1

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRecord } from '../../../../protocol/user'
 import type { AliasedExpression, ExpressionBuilder } from 'kysely'
 import { prepared, yuan, type Db, type Tables } from '../../db'
@@ -21,6 +21,24 @@ export function addUserRecordPart(app: FastifyInstance, part: UserRecordPart): v
   const list = parts.get(app) ?? []
   list.push(part)
   parts.set(app, list)
+}
+
+/**
+ * A last step over the record that needs the request (an address under its origin) or, rarely, a
+ * write (a value made on first use). It runs after the record's statement, and should cost
+ * nothing on a read where it has nothing to make.
+ */
+export type UserRecordCompletion = (record: Record<string, unknown>, ctx: { db: Db; req: FastifyRequest }) => void | Promise<void>
+
+const completions = new WeakMap<FastifyInstance, UserRecordCompletion[]>()
+
+export function addUserRecordCompletion(app: FastifyInstance, step: UserRecordCompletion): void {
+  completions.set(app, [...(completions.get(app) ?? []), step])
+}
+
+export async function completeUserRecord<T extends object>(app: FastifyInstance, record: T, ctx: { db: Db; req: FastifyRequest }): Promise<T> {
+  for (const step of completions.get(app) ?? []) await step(record as Record<string, unknown>, ctx)
+  return record
 }
 
 export function parseImageList(stored: string | null | undefined): string[] {

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import { lookupSession } from '../../http/session'
+import { PARTNER_MSG } from './apply'
+
+type Role = 'agent' | 'distributor'
+
+/** The partner role an API path belongs to: "Team/" and "store/agent_" the city agent's, "Merchant/" and "store/store_" the distributor's. */
+export function roleOfPath(path: string): Role | null {
+  const p = path.replace(/^\/+/, '')
+  if (p === 'store/store_join') return null // the application itself
+  if (p.startsWith('Team/') || p.startsWith('store/agent_')) return 'agent'
+  if (p.startsWith('Merchant/') || p.startsWith('store/store_')) return 'distributor'
+  return null
+}
+
+/**
+ * Refuses every partner operation to a signed-in caller without the approved role, before the
+ * operation runs. A caller without a session is left to the operation (401 where one is needed).
+ */
+export function registerRoleGate(app: FastifyInstance): void {
+  app.addHook('preHandler', async (req, reply) => {
+    const url = req.routeOptions.url
+    if (req.method !== 'POST' || !url?.startsWith('/api/')) return
+    const role = roleOfPath(url.slice('/api/'.length))
+    if (!role) return
+    const session = await lookupSession(app.db, req.headers.token)
+    if (!session) return
+    const u = await app.db.q.selectFrom('users').select(['is_agent', 'is_distributor']).where('id', '=', session.userId).executeTakeFirst()
+    const holds = role === 'agent' ? u?.is_agent : u?.is_distributor
+    if (Number(holds) === 1) return
+    return reply.send({ code: 0, msg: role === 'agent' ? PARTNER_MSG.notAgent : PARTNER_MSG.notDistributor, data: null })
+  })
+}
