@@ -241,3 +241,19 @@ describe('submission', () => {
     expect(h.server.calls(DISTRIBUTOR.apply)).toHaveLength(1)
   })
 })
+
+describe('pages reached from the customer entries', () => {
+  // a route without its page file falls back to the "建设中" placeholder without any error
+  it.each([
+    'pages/settleIn/index/index',
+    'pages/settleIn/team/team',
+    'pages/settleIn/shop/shop',
+    'pages/invitation/blue/blue',
+    'pages/invitation/yellow/yellow',
+    'pages/shopjishi/shopjishi?id=1',
+    'pages/shopinfo/shopinfo?id=1',
+  ])('%s is built', async (route) => {
+    const h = await open(route)
+    expect(h.text()).not.toContain('建设中')
+  })
+})
