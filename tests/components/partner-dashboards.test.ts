@@ -142,6 +142,15 @@ describe('distributor invitation picture', () => {
     expect(h.top().find('.invite-card__picture').attributes('src')).toBe('http://files/invite/7.png')
   })
 
+  it('is reachable by name and reloads the picture through init', async () => {
+    const h = await dashboard(4, true)
+    h.server.on('user/index', ok({ invite_url: 'http://files/invite/8.png' }))
+    const shell = h.pages()[0].$vm as { agent: { user: { init(): Promise<void> } | null } | null }
+    await shell.agent?.user?.init()
+    await h.flush()
+    expect(h.top().find('.invite-card__picture').attributes('src')).toBe('http://files/invite/8.png')
+  })
+
   it('a profile without invite_url shows no picture', async () => {
     const h = await dashboard(4, true, { server: { 'user/index': ok({}) } })
     expect(h.top().find('.invite-card__picture').exists()).toBe(false)
