@@ -1,0 +1,82 @@
+import { computed, ref } from 'vue'
+import type { PartnerProfile } from '@protocol/partners'
+import { api } from './api'
+import { same } from './same'
+import { showToast } from './utils'
+import { navigateBack, reLaunch } from '@/platform/navigation'
+import { onLoad } from '@/platform/page'
+import { setStorageSync } from '@/platform/storage'
+
+/** One field of an application form, in display order. */
+export interface FormField {
+  key: string
+  label: string
+  kind: 'text' | 'region' | 'picture'
+}
+
+export type ApplicationView = 'review' | 'approved' | 'rejected' | 'form'
+
+const VIEWS: ReadonlyArray<[number, ApplicationView]> = [
+  [1, 'review'],
+  [2, 'approved'],
+  [3, 'rejected'],
+]
+
+/** The view an application status shows: anything off the scale is no application yet. */
+export function applicationView(status: unknown): ApplicationView {
+  return VIEWS.find(([value]) => same(status, value))?.[1] ?? 'form'
+}
+
+/** The first failing check's toast, or null when every check passes; checks run in order. */
+export function firstFailure(checks: ReadonlyArray<readonly [boolean, string]>): string | null {
+  return checks.find(([failed]) => failed)?.[1] ?? null
+}
+
+/** Stores the partner role and starts the app again at the home shell, which shows its dashboard. */
+export function switchRole(role: 3 | 4): void {
+  setStorageSync('identity', role)
+  void reLaunch('/pages/index/index')
+}
+
+/**
+ * The shared life of a partner application page: the status read once on load, the introduction
+ * text, "再来一次" back to the form, and the submission that closes the page once accepted.
+ */
+export function useApplication(field: 'store_status' | 'agent_status') {
+  const status = ref<unknown>('')
+  const intro = ref('')
+  /** "再来一次" was tapped: the form again, whatever the status */
+  const retry = ref(false)
+  let sending = false
+
+  const view = computed<ApplicationView>(() => (retry.value ? 'form' : applicationView(status.value)))
+
+  onLoad(() => {
+    void api.mine().then((res) => {
+      const data = res?.data as Partial<PartnerProfile> | null | undefined
+      if (data && typeof data === 'object') status.value = data[field] ?? ''
+    }, () => undefined)
+    void api.descri({ type: 'dl' }).then((res) => {
+      const text = res?.data
+      if (typeof text === 'string' || typeof text === 'number') intro.value = String(text)
+    }, () => undefined)
+  })
+
+  /** Checks the form, then sends it; a refusal keeps the form as it was. */
+  async function submit(checks: ReadonlyArray<readonly [boolean, string]>, send: () => ReturnType<typeof api.mine>): Promise<void> {
+    const failure = firstFailure(checks)
+    if (failure) return showToast(failure)
+    if (sending) return
+    sending = true
+    const res = await send().catch(() => null)
+    if (res?.msg) showToast(res.msg)
+    if (!res || !same(res.code, 1)) {
+      sending = false
+      return
+    }
+    // stays sending: the page is about to close
+    setTimeout(() => void navigateBack(), 1000)
+  }
+
+  return { status, intro, view, again: () => (retry.value = true), submit }
+}
