@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
-import type { Moment, MomentPage } from '@protocol/social'
+import type { Moment, PageOf, Received } from '@protocol/moments'
 import { api, type OperationName } from './api'
 import { same } from './same'
 import { showToast } from './utils'
@@ -8,7 +8,7 @@ import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 
 /** A moment as shown: the server's record and its pictures as a list. */
-export type ShownMoment = Partial<Moment> & { imgArr: string[] }
+export type ShownMoment = Received<Moment> & { imgArr: string[] }
 
 /** The operations of one role's moments family. */
 export interface MomentOps {
@@ -114,7 +114,7 @@ export function useMomentList(ops: () => MomentOps) {
       state.busy = false
       failed = res === null
       if (!res) return false
-      const data = res.data as Partial<MomentPage> | null | undefined
+      const data = res.data as Received<PageOf<Moment>> | null | undefined
       if (data && same(data.count, 0)) {
         state.more = false
         return true

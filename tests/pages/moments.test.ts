@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Moment } from '@protocol/social'
+import type { Moment } from '@protocol/moments'
 import { fail, mountApp, noAnswer, ok, unmountApp, type Harness, type Reply } from '../harness'
 
 const CUSTOMER_FEED = 'components/user/dynamic/dynamic'
@@ -135,7 +135,7 @@ describe('moments feed', () => {
     ['technician feed', TECH_FEED, 7, null],
   ])('%s: the author row opens the profile only with a server_id', async (_, route, server_id, opened) => {
     const list = route === CUSTOMER_FEED ? 'Member/findMoments' : 'Server/findMoments'
-    const h = await openAt(route, { [list]: page(moment(1, { server_id })) }, route === CUSTOMER_FEED ? 1 : 2)
+    const h = await openAt(route, { [list]: page(moment(1, { server_id: server_id as Moment['server_id'] })) }, route === CUSTOMER_FEED ? 1 : 2)
     await card(h, 0).find('.moment__author').trigger('click')
     await h.flush()
     if (opened) expect(h.url()).toBe(opened)
@@ -190,7 +190,7 @@ describe('moments feed', () => {
 
   it('folds comments taller than the fold behind 展开 and 收起', async () => {
     const tall = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(400)
-    const comments = Array.from({ length: 6 }, (_, i) => ({ avatar: '', nickname: `评${i}`, content: '好' }))
+    const comments = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, avatar: '', nickname: `评${i}`, content: '好' }))
     const h = await openAt(CUSTOMER_FEED, { 'Member/findMoments': page(moment(1, { comments }), moment(2)) })
     tall.mockRestore()
     expect(card(h, 0).findAll('.moment__comment-name').map((c) => c.text())).toEqual(comments.map((c) => c.nickname))
