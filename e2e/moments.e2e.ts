@@ -125,13 +125,24 @@ describe('moments, notices and feedback', () => {
     await expect.poll(() => mine.locator('.moment__comment-text').allInnerTexts()).toEqual([COMMENT])
     await screenshot(customer, 'moments-customer-sees-like-and-comment')
 
-    // the customer's like on the technician's seeded moment is taken back: nobody likes them now
+    // a technician's moment links its author row to that technician's profile
     const techPost = card(customer, SEEDED_TECH_POST)
+    const techName = await techPost.locator('.moment__name').innerText()
+    await techPost.locator('.moment__author').click()
+    await expect.poll(() => route(customer)).toBe('pages/technician/detail/detail')
+    // no position stored yet: the profile asks for it first
+    await customer.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await top(customer).getByText(techName).first().waitFor()
+    await screenshot(customer, 'moments-author-profile')
+    await open(customer, CUSTOMER_FEED)
+
+    // the customer's like on the technician's seeded moment is taken back: nobody likes them now
     await expect.poll(() => techPost.locator('.moment__like').getAttribute('data-liked')).toBe('true')
     await techPost.locator('.moment__like').click()
     await expect.poll(() => techPost.locator('.moment__like').getAttribute('data-liked')).toBe('false')
     await open(technician, 'pages/technician/daizan/daizan')
     await top(technician).getByText('暂无消息').waitFor()
+    await screenshot(technician, 'moments-likes-empty')
     // liked again, the customer is in the technician's likes list
     await techPost.locator('.moment__like').click()
     await expect.poll(() => techPost.locator('.moment__like').getAttribute('data-liked')).toBe('true')
