@@ -114,7 +114,7 @@ describe('moments, notices and feedback', () => {
     await theirs.getByText('评论', { exact: true }).click()
     await technician.getByPlaceholder('请输入').fill(COMMENT)
     await technician.getByRole('button', { name: '发送' }).click()
-    // the list starts again at once, and its loading indicator takes the place of the reply's toast
+    await toast(technician, '评论成功')
     await expect.poll(() => card(technician, POST_TEXT).locator('.moment__comment-text').allInnerTexts()).toEqual([COMMENT])
     await screenshot(technician, 'moments-technician-feed')
 

@@ -131,7 +131,10 @@ export function useMomentList(ops: () => MomentOps) {
       void state.init()
     },
 
-    /** Empties the list and loads it again from page 1. */
+    /**
+     * Empties the list and loads it again from page 1. A reply's toast is shown after this: the
+     * loading indicator would take its place at once.
+     */
     restart(): Promise<boolean> {
       run++
       state.dataList = []
@@ -163,10 +166,10 @@ export function useMomentList(ops: () => MomentOps) {
     async sendComment(): Promise<void> {
       const res = await api[ops().comment]({ moments_id: state.moments_id, content: state.value }).catch(() => null)
       if (!res) return
-      showToast(res.msg)
-      if (!same(res.code, 1)) return
+      if (!same(res.code, 1)) return showToast(res.msg)
       state.isfocus = false
       await state.restart()
+      showToast(res.msg)
     },
   })
   return state

@@ -394,6 +394,41 @@ describe('my moments', () => {
   })
 })
 
+describe('a reply that starts the list again', () => {
+  /** Toasts and loading-indicator steps in the order the platform received them. */
+  function onScreen(h: Harness): string[] {
+    const events: string[] = []
+    const watch = <T>(list: T[], name: (v: T) => string) => {
+      const push = list.push.bind(list)
+      list.push = (...v: T[]) => {
+        events.push(...v.map(name))
+        return push(...v)
+      }
+    }
+    watch(h.toasts, (t) => `toast ${t.title}`)
+    watch(h.fake.loading.log, (step) => `loading ${step}`)
+    return events
+  }
+
+  // the platform has one toast: a loading indicator shown after the reply's toast would replace it at once
+  it.each([
+    ['an accepted comment', CUSTOMER_FEED, 'Member/findMoments', 'Member/comments', '评论成功'],
+    ['an accepted deletion', 'pages/myDynamic/myDynamic', 'Member/myMoments', 'Member/delMoments', '删除成功'],
+  ])('%s shows its msg once the reloaded list is in', async (_, at, list, op, msg) => {
+    const h = await openAt(at, { [list]: page(moment(1)), [op]: ok(null, msg) })
+    const events = onScreen(h)
+    if (op === 'Member/comments') {
+      await h.tap('评论')
+      await h.tap('发送')
+    } else {
+      await card(h, 0).find('.moment__del').trigger('click')
+      await h.flush()
+    }
+    expect(h.server.calls(list)).toHaveLength(2)
+    expect(events).toEqual(['loading show', 'loading hide', `toast ${msg}`])
+  })
+})
+
 describe('likes list', () => {
   const LIKES = 'pages/technician/daizan/daizan'
 
