@@ -5,7 +5,8 @@ import notices from '../server/src/modules/notices'
 import { customerPhone, launchBrowser, phonePage, route, type Running, screenshot, startServer, toast, top } from './support'
 
 // Moments between the demo customer and the demo technician on the real server: a post with two
-// pictures chosen in the browser, a like and a comment seen from the other side, the likes list;
+// pictures chosen in the browser, a like and a comment seen from the other side, a technician's
+// post, the author's profile, the likes list;
 // then a notice sent by the operator, and a feedback with a picture.
 
 let running: Running
@@ -18,6 +19,7 @@ const TECH_FEED = 'components/jishi/dynamic/dynamic'
 const POST_TEXT = '今天的肩颈理疗很舒服，推荐给大家！'
 const COMMENT = '谢谢支持，欢迎再来～'
 const SEEDED_TECH_POST = '新学了一套腰背放松手法'
+const TECH_POST = '本周末还有空档，欢迎预约肩颈调理。'
 
 beforeAll(async () => {
   running = await startServer({ demo: true })
@@ -117,6 +119,18 @@ describe('moments, notices and feedback', () => {
     await toast(technician, '评论成功')
     await expect.poll(() => card(technician, POST_TEXT).locator('.moment__comment-text').allInnerTexts()).toEqual([COMMENT])
     await screenshot(technician, 'moments-technician-feed')
+
+    // the technician posts text alone through the technician family, and it heads their feed
+    await top(technician).getByRole('button', { name: '发布动态' }).click()
+    await expect.poll(() => route(technician)).toBe('pages/addDynamic/addDynamic')
+    await top(technician).getByPlaceholder('请输入文字').fill(TECH_POST)
+    await top(technician).getByRole('button', { name: '发布', exact: true }).click()
+    await technician.locator('.rules').getByRole('button', { name: '确定' }).click()
+    await toast(technician, '发布成功')
+    await expect.poll(() => route(technician)).toBe(TECH_FEED)
+    const newest = top(technician).locator('.moment').first()
+    await expect.poll(() => newest.locator('.moment__text').innerText()).toBe(TECH_POST)
+    await expect.poll(() => newest.locator('.moment__tag').innerText()).toBe('技师')
 
     // the customer opens the feed again and sees both
     await open(customer, CUSTOMER_FEED)
