@@ -6,8 +6,8 @@ import { customerPhone, launchBrowser, phonePage, route, type Running, screensho
 
 // Moments between the demo customer and the demo technician on the real server: a post with two
 // pictures chosen in the browser, a like and a comment seen from the other side, a technician's
-// post, the author's profile, the likes list;
-// then a notice sent by the operator, and a feedback with a picture.
+// post, the author's profile, the likes list; then a notice sent by the operator, and a feedback
+// with a picture.
 
 let running: Running
 let browser: Browser
