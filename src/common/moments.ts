@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
-import type { Moment, MomentPage } from '@protocol/social'
+import type { Moment, PageOf, Received } from '@protocol/moments'
 import { api, type OperationName } from './api'
 import { same } from './same'
 import { showToast } from './utils'
@@ -8,7 +8,7 @@ import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 
 /** A moment as shown: the server's record and its pictures as a list. */
-export type ShownMoment = Partial<Moment> & { imgArr: string[] }
+export type ShownMoment = Received<Moment> & { imgArr: string[] }
 
 /** The operations of one role's moments family. */
 export interface MomentOps {
@@ -114,7 +114,7 @@ export function useMomentList(ops: () => MomentOps) {
       state.busy = false
       failed = res === null
       if (!res) return false
-      const data = res.data as Partial<MomentPage> | null | undefined
+      const data = res.data as Received<PageOf<Moment>> | null | undefined
       if (data && same(data.count, 0)) {
         state.more = false
         return true
@@ -131,7 +131,10 @@ export function useMomentList(ops: () => MomentOps) {
       void state.init()
     },
 
-    /** Empties the list and loads it again from page 1. */
+    /**
+     * Empties the list and loads it again from page 1. A reply's toast is shown after this: the
+     * loading indicator would take its place at once.
+     */
     restart(): Promise<boolean> {
       run++
       state.dataList = []
@@ -163,10 +166,10 @@ export function useMomentList(ops: () => MomentOps) {
     async sendComment(): Promise<void> {
       const res = await api[ops().comment]({ moments_id: state.moments_id, content: state.value }).catch(() => null)
       if (!res) return
-      showToast(res.msg)
-      if (!same(res.code, 1)) return
+      if (!same(res.code, 1)) return showToast(res.msg)
       state.isfocus = false
       await state.restart()
+      showToast(res.msg)
     },
   })
   return state

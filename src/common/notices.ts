@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Notice, NoticePage } from '@protocol/social'
+import type { Notice, PageOf, Received } from '@protocol/moments'
 import type { OperationName } from './api'
 import { api } from './api'
 import { same } from './same'
@@ -28,7 +28,7 @@ export function noticeTime(createtime: unknown): string {
 export function useNoticeList(role: () => unknown) {
   let failed = false
   const state = reactive({
-    dataList: [] as Partial<Notice>[],
+    dataList: [] as Received<Notice>[],
     page: 1,
     more: true,
     busy: false,
@@ -40,7 +40,7 @@ export function useNoticeList(role: () => unknown) {
       const res = await api[ops.list]({ page: state.page, limit: 20 }).catch(() => null)
       state.busy = false
       failed = res === null
-      const data = res?.data as Partial<NoticePage> | null | undefined
+      const data = res?.data as Received<PageOf<Notice>> | null | undefined
       if (!data) return
       if (same(data.count, 0)) {
         state.more = false

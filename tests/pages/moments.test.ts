@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Moment } from '@protocol/social'
+import type { Moment } from '@protocol/moments'
 import { fail, mountApp, noAnswer, ok, unmountApp, type Harness, type Reply } from '../harness'
 
 const CUSTOMER_FEED = 'components/user/dynamic/dynamic'
@@ -135,7 +135,7 @@ describe('moments feed', () => {
     ['technician feed', TECH_FEED, 7, null],
   ])('%s: the author row opens the profile only with a server_id', async (_, route, server_id, opened) => {
     const list = route === CUSTOMER_FEED ? 'Member/findMoments' : 'Server/findMoments'
-    const h = await openAt(route, { [list]: page(moment(1, { server_id })) }, route === CUSTOMER_FEED ? 1 : 2)
+    const h = await openAt(route, { [list]: page(moment(1, { server_id: server_id as Moment['server_id'] })) }, route === CUSTOMER_FEED ? 1 : 2)
     await card(h, 0).find('.moment__author').trigger('click')
     await h.flush()
     if (opened) expect(h.url()).toBe(opened)
@@ -190,7 +190,7 @@ describe('moments feed', () => {
 
   it('folds comments taller than the fold behind 展开 and 收起', async () => {
     const tall = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(400)
-    const comments = Array.from({ length: 6 }, (_, i) => ({ avatar: '', nickname: `评${i}`, content: '好' }))
+    const comments = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, avatar: '', nickname: `评${i}`, content: '好' }))
     const h = await openAt(CUSTOMER_FEED, { 'Member/findMoments': page(moment(1, { comments }), moment(2)) })
     tall.mockRestore()
     expect(card(h, 0).findAll('.moment__comment-name').map((c) => c.text())).toEqual(comments.map((c) => c.nickname))
@@ -391,6 +391,41 @@ describe('my moments', () => {
     await h.reachBottom()
     expect(h.server.calls('Member/myMoments').map((r) => r.fields.page)).toEqual(['1', '2'])
     expect(cards(h)).toHaveLength(1)
+  })
+})
+
+describe('a reply that starts the list again', () => {
+  /** Toasts and loading-indicator steps in the order the platform received them. */
+  function onScreen(h: Harness): string[] {
+    const events: string[] = []
+    const watch = <T>(list: T[], name: (v: T) => string) => {
+      const push = list.push.bind(list)
+      list.push = (...v: T[]) => {
+        events.push(...v.map(name))
+        return push(...v)
+      }
+    }
+    watch(h.toasts, (t) => `toast ${t.title}`)
+    watch(h.fake.loading.log, (step) => `loading ${step}`)
+    return events
+  }
+
+  // the platform has one toast: a loading indicator shown after the reply's toast would replace it at once
+  it.each([
+    ['an accepted comment', CUSTOMER_FEED, 'Member/findMoments', 'Member/comments', '评论成功'],
+    ['an accepted deletion', 'pages/myDynamic/myDynamic', 'Member/myMoments', 'Member/delMoments', '删除成功'],
+  ])('%s shows its msg once the reloaded list is in', async (_, at, list, op, msg) => {
+    const h = await openAt(at, { [list]: page(moment(1)), [op]: ok(null, msg) })
+    const events = onScreen(h)
+    if (op === 'Member/comments') {
+      await h.tap('评论')
+      await h.tap('发送')
+    } else {
+      await card(h, 0).find('.moment__del').trigger('click')
+      await h.flush()
+    }
+    expect(h.server.calls(list)).toHaveLength(2)
+    expect(events).toEqual(['loading show', 'loading hide', `toast ${msg}`])
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import DOMPurify from 'dompurify'
-import type { Notice } from '@protocol/social'
+import type { Notice } from '@protocol/moments'
 import { mountApp, noAnswer, ok, unmountApp, type Harness, type Reply } from '../harness'
 
 const LIST = 'pages/news/news'
