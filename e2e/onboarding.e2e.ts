@@ -203,6 +203,10 @@ describe('technician onboarding', () => {
     await me.locator('.tech-me__duty .van-switch').click()
     await toast(p, '已上班')
     await expect.poll(() => me.locator('.tech-me__duty-text').innerText()).toBe('上班')
+    // the tab's background reaches the tab bar, however short its content
+    const tab = (await me.locator('.tech-me').boundingBox())!
+    const bar = (await p.locator('.tabbar').boundingBox())!
+    expect(tab.y + tab.height).toBeGreaterThanOrEqual(bar.y)
     await shot(p, '8-on-duty')
 
     // another customer finds them in the technician tab and opens the profile
