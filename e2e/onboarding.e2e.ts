@@ -195,6 +195,7 @@ describe('technician onboarding', () => {
     await expect.poll(() => offer.locator('.my-service__mark--on').count()).toBe(2)
     const offered = await running.app.db.q.selectFrom('technician_serves as ts').innerJoin('serves as s', 's.id', 'ts.serve_id').select('s.serve_name').where('ts.technician_id', '=', userId).execute()
     expect(offered.map((r) => r.serve_name).sort()).toEqual([...chosen].sort())
+    const items = await offer.locator('.my-service__name').allInnerTexts()
     await shot(p, '7-offerings')
 
     // on duty through the account tab's switch
@@ -208,6 +209,13 @@ describe('technician onboarding', () => {
     const bar = (await p.locator('.tabbar').boundingBox())!
     expect(tab.y + tab.height).toBeGreaterThanOrEqual(bar.y)
     await shot(p, '8-on-duty')
+
+    // the paged choice page, which no screen opens, lists the same items by its address
+    await p.goto(`${running.url}/#/pages/myService/list/list`)
+    await expect.poll(() => route(p)).toBe('pages/myService/list/list')
+    const paged = top(p).locator('.service-list__name')
+    await expect.poll(() => paged.allInnerTexts()).toEqual(items)
+    await shot(p, '8b-choice-list')
 
     // another customer finds them in the technician tab and opens the profile
     await signInDemo(customer, running, 1)
@@ -230,8 +238,8 @@ describe('technician onboarding', () => {
     await expect.poll(() => route(customer)).toBe('pages/technician/detail/detail')
     const profile = top(customer)
     await expect.poll(() => profile.locator('.tech__name').innerText()).toContain(NAME)
-    const items = profile.locator('.tech__services .service-card__name')
-    await expect.poll(async () => (await items.allInnerTexts()).sort()).toEqual([...chosen].sort())
+    const shown = profile.locator('.tech__services .service-card__name')
+    await expect.poll(async () => (await shown.allInnerTexts()).sort()).toEqual([...chosen].sort())
     await shot(customer, '10-profile')
   })
 })
