@@ -68,8 +68,8 @@ async function choosePhoto(p: Page, target: ReturnType<typeof top>, name: string
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture })
 }
 
-/** Draws a signature with mouse moves on the pad, shoots it, confirms it and waits for the page below. */
-async function signOnPad(p: Page, name: string): Promise<void> {
+/** Draws a signature with mouse moves on the pad, shoots it (`turn`: sideways too), confirms it and waits for the page below. */
+async function signOnPad(p: Page, name: string, turn = false): Promise<void> {
   await top(p).getByRole('button', { name: '签署' }).click()
   await expect.poll(() => route(p)).toBe('pages/signature/signature')
   const pad = top(p)
@@ -87,6 +87,15 @@ async function signOnPad(p: Page, name: string): Promise<void> {
   }
   await pad.locator('.signature__hint').waitFor({ state: 'hidden' })
   await shot(p, name)
+  if (turn) {
+    // turned sideways and back, the pad keeps the signature
+    const size = p.viewportSize()!
+    await p.setViewportSize({ width: size.height, height: size.width })
+    await expect.poll(() => pad.locator('.signature__canvas').evaluate((c: HTMLCanvasElement) => c.offsetWidth)).toBeGreaterThan(size.width)
+    await shot(p, `${name}-landscape`)
+    await p.setViewportSize(size)
+    await pad.locator('.signature__hint').waitFor({ state: 'hidden' })
+  }
   await pad.locator('.signature__confirm').click()
   await expect.poll(() => route(p)).not.toBe('pages/signature/signature')
 }
@@ -165,7 +174,7 @@ describe('technician onboarding', () => {
     await expect.poll(() => route(p)).toBe('pages/sign/hzxy/hzxy')
     await top(p).locator('.rich-text').waitFor()
     await shot(p, '3-agreement')
-    await signOnPad(p, '4-pad')
+    await signOnPad(p, '4-pad', true)
     await expect.poll(() => route(p)).toBe('pages/sign/cns/cns')
     await top(p).locator('.rich-text').waitFor()
     await shot(p, '5-letter')
