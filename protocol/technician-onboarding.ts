@@ -1,4 +1,7 @@
-// Replies of the technician's application, contract signing and service offerings.
+// Replies of the technician's application, contract signing and service offerings. The server
+// answers the exact shapes; where an older server sent text for a number, the app reads both.
+
+type Num = number | string
 
 /** Members the technician application and signing add to the user's record (`mine`). */
 export interface ContractState {
@@ -16,19 +19,20 @@ export interface ProjectCategory {
   title: string
 }
 
-/** One item of `servelogs` of `selectService`. */
+/** One item of `servelogs` of `selectService` ("technician/technician_serve"). */
 export interface OfferedItem {
   id: number
   /** path under the file root */
   serve_image: string
   serve_name: string
-  serve_sales: number
+  /** customers who chose it; empty text counts as 0 */
+  serve_sales: Num
   /** yuan */
   serve_price: string
   /** shown as it is after the price, e.g. "60分钟" */
   serve_duration: string
   /** 1 offered, 0 not */
-  have_selected: 0 | 1
+  have_selected: Num
 }
 
 /** `data` of `selectService` asked without a page. */
@@ -39,14 +43,28 @@ export interface OfferingSet {
     /** the category's name */
     title: string
     /** the category's id, sent back as `serve_itemid` */
-    serve_ids: number
+    serve_ids: Num
   }
   servelogs: OfferedItem[]
+}
+
+/** One row of `list` of `selectService` asked with `page`. */
+export interface OfferingRow {
+  id: number
+  /** a full address */
+  service_image: string
+  name: string
+  /** minutes */
+  service_time: number
+  /** yuan */
+  price: string
+  /** number sold */
+  sell: number
 }
 
 /** `data` of `selectService` asked with `page` (and `limit`). */
 export interface OfferingPage {
   /** rows of this page; 0 ends the paging */
   count: number
-  list: { id: number; service_image: string; name: string; service_time: number; price: string; sell: number }[]
+  list: OfferingRow[]
 }

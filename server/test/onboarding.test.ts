@@ -148,6 +148,20 @@ describe('technician application', () => {
     expect((await post(t.app, 'technician/technician_detail', { technician_id: a.userId })).body).toMatchObject({ code: 0, msg: '该技师不存在或已下线' })
   })
 
+  it('tells an approved technician who has not signed to sign first, on the duty switch and the working hours', async () => {
+    const a = await applicant()
+    await apply(a, a.form)
+    await approved(a.userId)
+    const duty = () => post(t.app, 'technician/work_status', { type: 1 }, a.token)
+    const hours = () => post(t.app, 'user/profile', { technician_worktime: '09-18', type: 2 }, a.token)
+    for (const r of [await duty(), await hours()]) expect(r.body).toMatchObject({ code: 0, msg: '请先签署合作协议和承诺书' })
+    expect(await mine(a.token)).toMatchObject({ work_status: 2, technician_worktime: '00-24' })
+    expect((await sign(a)).body).toMatchObject({ code: 1 })
+    expect((await duty()).body).toMatchObject({ code: 1, msg: '已上班' })
+    expect((await hours()).body).toMatchObject({ code: 1 })
+    expect(await mine(a.token)).toMatchObject({ work_status: 1, technician_worktime: '09-18' })
+  })
+
   it('approves nothing when the technician record cannot be made: both are one transaction', async () => {
     const a = await applicant()
     // a category removed after filing makes the record's insert fail

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { OfferedItem } from '@protocol/offerings'
-import type { ServiceOffer } from '@protocol/after-sales'
+import type { OfferedItem, OfferingRow } from '@protocol/technician-onboarding'
 import { imgUrl } from '@/common/config'
 import { fail, mountApp, ok, unmountApp, type Harness, type Reply } from '../harness'
 
@@ -90,7 +89,7 @@ describe('my services', () => {
   })
 })
 
-const offer = (id: number): ServiceOffer => ({ id, name: `服务${id}`, service_image: `https://img.test/${id}.png`, service_time: 45, price: '88.00', sell: 6 })
+const offer = (id: number): OfferingRow => ({ id, name: `服务${id}`, service_image: `https://img.test/${id}.png`, service_time: 45, price: '88.00', sell: 6 })
 const listRows = (h: Harness) => h.top().findAll('.service-list__row')
 
 describe('choose services (paged)', () => {

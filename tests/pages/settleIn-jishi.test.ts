@@ -166,10 +166,32 @@ describe('technician onboarding: status views', () => {
     expect(h.text()).not.toContain('审核失败')
   })
 
-  it('前往技师端 starts the signing of the contracts, keeping the session', async () => {
-    const h = await open(2, { 'user/text': ok({ articleInfo: { content: '<p>合作条款</p>' } }) })
+  it.each([
+    ['not yet signed', 0, ['pages/index/index', 'pages/settleIn/jishi/jishi', 'pages/sign/hzxy/hzxy'], 1],
+    ['signed', 1, ['pages/index/index'], 2],
+  ])('前往技师端 when %s (esign_status %s) leaves %j and role %s, keeping the session', async (_case, esign, stack, role) => {
+    const h = await mountApp({
+      storage: { token: 't1', identity: 1 },
+      server: {
+        'index/index': ok({}), 'technician/serve_list': ok(CATEGORIES), 'user/text': ok({ articleInfo: { content: '<p>合作条款</p>' } }),
+        'user/index': ok({ technician_status: 2, esign_status: esign }),
+      },
+    })
+    await h.open(ROUTE)
     await h.tap('前往技师端')
-    expect(h.stack().slice(-1)).toEqual(['pages/sign/hzxy/hzxy'])
+    expect(h.stack()).toEqual(stack)
+    expect(h.storage.get('identity')).toBe(role)
     expect(h.storage.get('token')).toBe('t1')
+  })
+
+  it.each([
+    ['the reason', '证件照片不清晰', '证件照片不清晰'],
+    ['nothing more', '', null],
+  ])('a refusal shows %s', async (_case, reason, shown) => {
+    const h = await open(3, { 'user/index': ok({ technician_status: 3, technician_reason: reason }) })
+    expect(h.top().find('.join__status-reason').exists()).toBe(shown !== null)
+    if (shown) expect(h.top().find('.join__status-reason').text()).toBe(shown)
+    await h.tap('再来一次')
+    expect(h.text()).not.toContain(reason || '审核失败')
   })
 })

@@ -9,11 +9,8 @@ import { ApplicationError, onApproval, submitApplication, type ApplicationRow } 
 import { fileRoot, fullUrl } from './booking/rows'
 import { DEFAULT_AVATAR, picturePath } from './technicians'
 import { isUploadPath } from './upload'
+import { AWAITING_CONTRACT, LIVE } from './wallet/duty'
 
-/** technicians.status: serving customers */
-export const LIVE = 1
-/** technicians.status: approved, not live until both contracts are signed */
-export const AWAITING_CONTRACT = 2
 /** work_status of a new technician: off duty until they switch on */
 const OFF_DUTY = 2
 

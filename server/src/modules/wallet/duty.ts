@@ -1,6 +1,12 @@
 import type { Db } from '../../db'
 
 export const NOT_TECHNICIAN_MSG = '您还不是技师'
+export const UNSIGNED_MSG = '请先签署合作协议和承诺书'
+
+/** technicians.status: serving customers */
+export const LIVE = 1
+/** technicians.status: approved, not live until both contracts are signed */
+export const AWAITING_CONTRACT = 2
 export const WORKTIME_MSG = '请选择正确的工作时间'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -26,6 +32,15 @@ export function worktimeText(start: number, end: number): string {
   return `${pad(s)}-${pad(e > 24 ? e - 24 : e)}`
 }
 
+/**
+ * Why a technician's own change was refused: an approved technician who has not signed yet is
+ * told what is missing rather than that they are none.
+ */
+async function notLiveMsg(db: Db, userId: number): Promise<string> {
+  const t = await db.q.selectFrom('technicians').select('status').where('user_id', '=', userId).executeTakeFirst()
+  return t && Number(t.status) === AWAITING_CONTRACT ? UNSIGNED_MSG : NOT_TECHNICIAN_MSG
+}
+
 /** Saves a technician's daily hours; the reply's message, and whether it was saved. */
 export async function saveWorkingHours(db: Db, userId: number, text: string): Promise<{ saved: boolean; msg: string }> {
   const hours = parseWorktime(text)
@@ -34,13 +49,13 @@ export async function saveWorkingHours(db: Db, userId: number, text: string): Pr
     .updateTable('technicians')
     .set({ work_start: hours.start, work_end: hours.end })
     .where('user_id', '=', userId)
-    .where('status', '=', 1)
+    .where('status', '=', LIVE)
     .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1 ? { saved: true, msg: '修改成功' } : { saved: false, msg: NOT_TECHNICIAN_MSG }
+  return Number(r.numUpdatedRows) === 1 ? { saved: true, msg: '修改成功' } : { saved: false, msg: await notLiveMsg(db, userId) }
 }
 
-/** On (1) or off (2) duty; off duty closes every slot and the "可服务" tab. */
-export async function setWorkStatus(db: Db, userId: number, status: 1 | 2): Promise<boolean> {
-  const r = await db.q.updateTable('technicians').set({ work_status: status }).where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+/** On (1) or off (2) duty; off duty closes every slot and the "可服务" tab. Null when done, else the refusal. */
+export async function setWorkStatus(db: Db, userId: number, status: 1 | 2): Promise<string | null> {
+  const r = await db.q.updateTable('technicians').set({ work_status: status }).where('user_id', '=', userId).where('status', '=', LIVE).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1 ? null : notLiveMsg(db, userId)
 }

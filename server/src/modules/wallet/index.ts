@@ -3,7 +3,7 @@ import { defineModule } from '../../http/module'
 import { defineOp, fail, ok } from '../../http/op'
 import { addUserRecordPart } from '../accounts/record'
 import { yuan } from '../../db'
-import { NOT_TECHNICIAN_MSG, setWorkStatus, worktimeText } from './duty'
+import { setWorkStatus, worktimeText } from './duty'
 import { registerMoneyLog } from './log'
 import { registerRecharge } from './recharge'
 import { registerWithdrawals, withdrawalAdmin } from './withdraw'
@@ -58,9 +58,10 @@ export default defineModule({
     registerWithdrawals(app)
     registerMoneyLog(app)
 
-    defineOp(app, 'technician/work_status', { auth: 'required', fields: { type: oneOf([1, 2]).message('请选择上班或下班') } }, async ({ db, user, fields }) =>
-      (await setWorkStatus(db, user.userId, fields.type)) ? ok(null, fields.type === 1 ? '已上班' : '已下班') : fail(NOT_TECHNICIAN_MSG),
-    )
+    defineOp(app, 'technician/work_status', { auth: 'required', fields: { type: oneOf([1, 2]).message('请选择上班或下班') } }, async ({ db, user, fields }) => {
+      const refused = await setWorkStatus(db, user.userId, fields.type)
+      return refused === null ? ok(null, fields.type === 1 ? '已上班' : '已下班') : fail(refused)
+    })
 
     // The account tabs read the wallets, and a technician's duty and hours, from `mine`.
     addUserRecordPart(app, {
