@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { CommentRecord, HealthArchive, ServiceItem, SignedMerchant, TechnicianProfile } from '../../../protocol/booking'
+import type { CommentRecord, HealthArchive, ServiceItem, TechnicianProfile } from '../../../protocol/booking'
+import type { MerchantRecord } from '../../../protocol/partners'
 import { nowSec, yuan, type Db } from '../db'
 import { int, num, oneOf, text } from '../http/fields'
 import { defineModule } from '../http/module'
@@ -100,7 +101,7 @@ function registerSubPages(app: FastifyInstance): void {
       const m = t.merchant_id === null ? undefined : await db.q.selectFrom('merchants').selectAll().where('id', '=', t.merchant_id).executeTakeFirst()
       if (!m) return fail('该技师暂未签约商家')
       const r = root(req)
-      const info: SignedMerchant & { avatar: string; team_images: string } = {
+      const info: MerchantRecord = {
         team_name: m.team_name,
         business_license: fullUrl(r, m.business_license),
         avatar: fullUrl(r, m.avatar),
