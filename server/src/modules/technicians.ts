@@ -50,12 +50,13 @@ async function liveTechnician(db: Db, id: number) {
 
 /**
  * The path to store for a picture the user saves: one of the user's own uploads (given as its path
- * or a full address ending in it), or the value already stored. Null refuses it.
+ * or a full address ending in it, whatever path the file root has), or the value already stored.
+ * Null refuses it.
  */
 export async function picturePath(db: Db, userId: number, value: string, stored: string): Promise<string | null> {
   const v = value.trim()
   if (v === '') return ''
-  const m = /^(?:https?:\/\/[^/\s]+\/)?(uploads\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5})$/.exec(v)
+  const m = /^(?:https?:\/\/\S*?\/)?(uploads\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5})$/.exec(v)
   if (!m) return null
   const path = m[1]
   if (path === stored) return path
