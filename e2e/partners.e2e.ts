@@ -298,7 +298,10 @@ describe('partners', () => {
     const techRows = top(dist).locator('.shop-list__row')
     await expect.poll(() => techRows.count()).toBeGreaterThan(0)
     await shot(dist, 'partners-18-merchant-technicians')
+    // a distributor asks its own family for the merchant
+    const asked = dist.waitForRequest((r) => r.url().endsWith('/api/Merchant/TeamDetail1'))
     await techRows.first().locator('.shop-list__shop').click()
+    await asked
     await expect.poll(() => route(dist)).toBe('pages/shopinfo/shopinfo')
     const merchant = top(dist)
     await expect.poll(() => merchant.locator('.merchant__name').innerText()).not.toBe('')
