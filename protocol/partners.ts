@@ -1,4 +1,9 @@
-/** Records of the partner pages: applications, commission boards, merchants, invitations. */
+/**
+ * Records of the partner pages: applications, commission boards, merchants, invitations. The
+ * server builds its replies with these types and the pages read them.
+ */
+
+import type { SignedMerchant } from './booking'
 
 type Num = number | string
 
@@ -11,6 +16,16 @@ export interface PartnerProfile {
   agent_status: ApplicationStatus
   /** the partner's invitation picture, a full address */
   invite_url: string
+  invite_code: string
+}
+
+/** `data` of `extension` ("user/invite_info"). */
+export interface InviteInfo {
+  invite_code: string
+  /** the invitation picture, a full address */
+  invite_url: string
+  /** the address the picture's QR code holds */
+  invite_link: string
 }
 
 /** Form of `teamIn` ("store/store_join"): the distributor application. */
@@ -33,6 +48,8 @@ export interface AgentForm {
   /** full address */
   license_image: string
   note: string
+  /** set at submission: always empty */
+  merchant_images?: string
 }
 
 /** `data` of `agentInfo` ("store/agent_info"); values as the server formats them. */
@@ -79,29 +96,41 @@ export interface MerchantTechnician {
 }
 
 /** `data.info` of `serverTeam` / `TeamDetail1_sj`. */
-export interface MerchantRecord {
+export interface MerchantRecord extends SignedMerchant {
+  id?: Num
   /** logo, full address */
   avatar: string
-  team_name: string
-  /** full address */
-  business_license: string
   /** picture addresses joined by "," */
   team_images: string
 }
 
+/** `data` of `TeamDetail_sj`: `count` is this page's entries; a page of 0 is the end. */
+export interface MerchantTechnicianPage {
+  count: number
+  list: MerchantTechnician[]
+}
+
 /** One entry of `invite_list` ("user/invite_list"). */
 export interface InvitedUser {
+  id?: Num
   /** path under the file root */
   avatar: string
   username: string
   createtime: string
 }
 
-/** One entry of `extensionServerList` ("Team/extensionServerList"). */
+/** One entry of `extensionServerList` ("Team/extensionServerList"), a flat `data.list`. */
 export interface RecruitedTechnician {
+  id?: Num
   /** full address */
   avatar: string
   nickname: string
   mobile1: string
   createtime: string
+}
+
+/** `data` of `extensionServerList`. */
+export interface RecruitedTechnicianPage {
+  count: number
+  list: RecruitedTechnician[]
 }

@@ -69,6 +69,15 @@ describe('partner applications', () => {
     expect((await post(t.app, 'user/join_agent', form, u.token)).body).toMatchObject({ code: 0, msg })
   })
 
+  it.each([
+    ['the file root', 'http://127.0.0.1:9800'],
+    ['a file root with a path', 'https://files.example.com/velmora'],
+  ])('takes the licence as the upload\'s full address under %s', async (_what, root) => {
+    const u = await person()
+    const form = { ...(await agentForm(u.userId, '上海市上海市徐汇区')), license_image: `${root}/${await uploaded(t.app, u.userId)}` }
+    expect((await post(t.app, 'user/join_agent', form, u.token)).body).toMatchObject({ code: 1 })
+  })
+
   it('the profile status follows a distributor application through review, refusal and approval', async () => {
     const u = await person()
     expect(await profile(u.token)).toMatchObject({ store_status: 0, agent_status: 0 })

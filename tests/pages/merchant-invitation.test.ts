@@ -54,14 +54,19 @@ describe('merchant technician list', () => {
     expect(h.server.calls(TEAM)).toHaveLength(1)
   })
 
-  it('appends further pages at the end and stops once the count is reached', async () => {
-    const page = (f: Record<string, string>) => ok({ count: 12, list: f.page === '1' ? Array.from({ length: 10 }, (_, i) => tech(i + 1)) : [tech(11), tech(12)] })
+  it('appends further pages at the end (count is the page\'s rows) until a page of count 0', async () => {
+    const lists: Record<string, ReturnType<typeof tech>[]> = { 1: Array.from({ length: 10 }, (_, i) => tech(i + 1)), 2: [tech(11), tech(12)] }
+    const page = (f: Record<string, string>) => {
+      const list = lists[f.page] ?? []
+      return ok({ count: list.length, list })
+    }
     const h = await open('pages/shopjishi/shopjishi?id=9', { server: { [TEAM]: page } })
     expect(rows(h)).toHaveLength(10)
     await h.reachBottom()
     await h.reachBottom()
-    expect(h.server.calls(TEAM).map((c) => c.fields.page)).toEqual(['1', '2'])
-    expect(rows(h)).toHaveLength(12)
+    await h.reachBottom()
+    expect(h.server.calls(TEAM).map((c) => c.fields.page)).toEqual(['1', '2', '3'])
+    expect(rows(h).map((r) => r.find('.shop-list__name').text())).toEqual(Array.from({ length: 12 }, (_, i) => `技师${i + 1}`))
   })
 
   it('odd replies (no data, no list) leave the list as it is', async () => {

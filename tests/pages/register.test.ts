@@ -148,6 +148,16 @@ describe('registration page', () => {
     expect(h.storage.has('token')).toBe(false)
   })
 
+  it.each([
+    ['/pages/login/register/register?invite_code=K7QM2XPA', 'K7QM2XPA'],
+    ['/pages/login/register/register', ''],
+  ])('opened as %s sends invite_code "%s"', async (url, code) => {
+    const h = await openPage(url)
+    h.server.on('user/register', ok(null, '注册成功'))
+    await h.tap('确定')
+    expect(h.server.last('user/register')?.fields.invite_code).toBe(code)
+  })
+
   it('"老用户登录" returns to the login page without a request', async () => {
     const h = await mountApp()
     h.forget()

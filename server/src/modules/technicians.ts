@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { CommentRecord, HealthArchive, ServiceItem, SignedMerchant, TechnicianProfile } from '../../../protocol/booking'
+import type { CommentRecord, HealthArchive, ServiceItem, TechnicianProfile } from '../../../protocol/booking'
+import type { MerchantRecord } from '../../../protocol/partners'
 import { nowSec, yuan, type Db } from '../db'
 import { int, num, oneOf, text } from '../http/fields'
 import { defineModule } from '../http/module'
@@ -49,12 +50,13 @@ async function liveTechnician(db: Db, id: number) {
 
 /**
  * The path to store for a picture the user saves: one of the user's own uploads (given as its path
- * or a full address ending in it), or the value already stored. Null refuses it.
+ * or a full address ending in it, whatever path the file root has), or the value already stored.
+ * Null refuses it.
  */
 export async function picturePath(db: Db, userId: number, value: string, stored: string): Promise<string | null> {
   const v = value.trim()
   if (v === '') return ''
-  const m = /^(?:https?:\/\/[^/\s]+\/)?(uploads\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5})$/.exec(v)
+  const m = /^(?:https?:\/\/\S*?\/)?(uploads\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{2,5})$/.exec(v)
   if (!m) return null
   const path = m[1]
   if (path === stored) return path
@@ -100,7 +102,7 @@ function registerSubPages(app: FastifyInstance): void {
       const m = t.merchant_id === null ? undefined : await db.q.selectFrom('merchants').selectAll().where('id', '=', t.merchant_id).executeTakeFirst()
       if (!m) return fail('该技师暂未签约商家')
       const r = root(req)
-      const info: SignedMerchant & { avatar: string; team_images: string } = {
+      const info: MerchantRecord = {
         team_name: m.team_name,
         business_license: fullUrl(r, m.business_license),
         avatar: fullUrl(r, m.avatar),

@@ -5,6 +5,7 @@ import { defineOp, fail, ok } from '../../http/op'
 import { addUserRecordPart } from '../accounts/record'
 import { ApplicationError, onApproval, submitApplication, type ApplicationKind, type ApplicationRow } from '../applications'
 import { picturePath } from '../technicians'
+import type { AgentForm, DistributorForm, PartnerProfile } from '../../../../protocol/partners'
 
 export const PARTNER_MSG = {
   notAgent: '您还不是城市代理',
@@ -80,7 +81,7 @@ export function registerApplications(app: FastifyInstance): void {
         store_long: field(32),
         store_lat: field(32),
         store_remarks: field(500),
-      },
+      } satisfies Record<keyof DistributorForm, unknown>,
     },
     async ({ fields: f, user, db }) => {
       const name = f.store_name ?? ''
@@ -110,7 +111,7 @@ export function registerApplications(app: FastifyInstance): void {
         license_image: field(500),
         note: field(500),
         merchant_images: field(2000),
-      },
+      } satisfies Record<keyof AgentForm, unknown>,
     },
     async ({ fields: f, user, db }) => {
       const name = f.username ?? ''
@@ -140,7 +141,7 @@ export function registerApplications(app: FastifyInstance): void {
         eb.selectFrom('applications as pa').select('pa.status').whereRef('pa.user_id', '=', 'u.id').where('pa.kind', '=', kind).orderBy('pa.id', 'desc').limit(1)
       return [eb.ref('u.is_agent').as('pt_agent'), eb.ref('u.is_distributor').as('pt_store'), last('agent').as('pt_agent_app'), last('distributor').as('pt_store_app')]
     },
-    members: (row) => {
+    members: (row): Pick<PartnerProfile, 'agent_status' | 'store_status'> => {
       const status = (applied: unknown, holds: unknown) => (applied !== null && applied !== undefined ? Number(applied) : Number(holds) === 1 ? 2 : 0)
       return { agent_status: status(row.pt_agent_app, row.pt_agent), store_status: status(row.pt_store_app, row.pt_store) }
     },

@@ -4,6 +4,7 @@ import { int } from '../../http/fields'
 import { defineOp, ok } from '../../http/op'
 import { LOCAL_OFFSET_S, localDateTime, localMidnight } from '../booking/slots'
 import { DEFAULT_AVATAR } from '../technicians'
+import type { AgentFigures, CommissionRecord } from '../../../../protocol/partners'
 
 export const LIST_PAGE = 10
 
@@ -22,7 +23,7 @@ type PartnerWallet = 'agent' | 'store'
  * Commissions (signed, so an after-sales take-back lowers them) and the totals of the orders that
  * earned them, since each start.
  */
-export async function partnerFigures(db: Db, userId: number, wallet: PartnerWallet, now = nowSec()) {
+export async function partnerFigures(db: Db, userId: number, wallet: PartnerWallet, now = nowSec()): Promise<Omit<AgentFigures, 'money'>> {
   const p = periodStarts(now)
   const rows = await db.q
     .selectFrom('ledger as l')
@@ -63,7 +64,7 @@ async function balance(db: Db, userId: number, wallet: PartnerWallet): Promise<s
 }
 
 /** One page of a partner's commission credits, newest first, with the order and its customer. */
-export async function commissionPage(db: Db, userId: number, wallet: PartnerWallet, page: number) {
+export async function commissionPage(db: Db, userId: number, wallet: PartnerWallet, page: number): Promise<CommissionRecord[]> {
   const rows = await db.q
     .selectFrom('ledger as l')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
@@ -77,8 +78,7 @@ export async function commissionPage(db: Db, userId: number, wallet: PartnerWall
     .limit(LIST_PAGE)
     .offset((page - 1) * LIST_PAGE)
     .execute()
-  const key = wallet === 'agent' ? 'agent_commission' : 'store_commission'
-  return rows.map((r) => {
+  return rows.map((r): CommissionRecord => {
     let serve = ''
     try {
       serve = String((JSON.parse(r.serve_snapshot) as { serve_name?: unknown }).serve_name ?? '')
@@ -93,7 +93,7 @@ export async function commissionPage(db: Db, userId: number, wallet: PartnerWall
       serve_name: serve,
       order_zamount: yuan(r.total_cents),
       appointment_time: localDateTime(Number(r.start_at)),
-      [key]: yuan(r.amount_cents),
+      ...(wallet === 'agent' ? { agent_commission: yuan(r.amount_cents) } : { store_commission: yuan(r.amount_cents) }),
     }
   })
 }
@@ -101,10 +101,10 @@ export async function commissionPage(db: Db, userId: number, wallet: PartnerWall
 export function registerFigures(app: FastifyInstance): void {
   // The role gate has already refused callers without the role.
   defineOp(app, 'store/agent_info', { auth: 'required', fields: {} }, async ({ db, user }) =>
-    ok({ ...(await partnerFigures(db, user.userId, 'agent')), money: await balance(db, user.userId, 'agent') }),
+    ok<AgentFigures>({ ...(await partnerFigures(db, user.userId, 'agent')), money: await balance(db, user.userId, 'agent') }),
   )
   defineOp(app, 'store/store_info', { auth: 'required', fields: {} }, async ({ db, user }) =>
-    ok({ ...(await partnerFigures(db, user.userId, 'store')), money: await balance(db, user.userId, 'store') }),
+    ok<AgentFigures>({ ...(await partnerFigures(db, user.userId, 'store')), money: await balance(db, user.userId, 'store') }),
   )
   const page = { page: int({ min: 1, max: 10000 }).opt() }
   defineOp(app, 'store/agent_order_list', { auth: 'required', fields: page }, async ({ db, user, fields }) =>

@@ -8,6 +8,7 @@ import { fileRoot, fullUrl } from '../booking/rows'
 import { localDateTime } from '../booking/slots'
 import { addUserRecordCompletion, addUserRecordPart } from '../accounts/record'
 import { DEFAULT_AVATAR } from '../technicians'
+import type { InviteInfo, InvitedUser, PartnerProfile, RecruitedTechnician, RecruitedTechnicianPage } from '../../../../protocol/partners'
 
 // No 0/O or 1/I: the code may be read out or typed. 8 of 32 signs: 2^40 codes.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -84,7 +85,7 @@ export function registerInvitations(app: FastifyInstance): void {
 
   defineOp(app, 'user/invite_info', { auth: 'required', fields: {} }, async ({ db, user, req }) => {
     const code = await inviteCode(db, user.userId)
-    return ok({ invite_code: code, invite_url: invitePicture(root(req), code), invite_link: inviteLink(root(req), code) })
+    return ok<InviteInfo>({ invite_code: code, invite_url: invitePicture(root(req), code), invite_link: inviteLink(root(req), code) })
   })
 
   defineOp(app, 'user/invite_list', { auth: 'required', fields: { page: int({ min: 1, max: 10000 }).opt() } }, async ({ db, user, fields }) => {
@@ -99,7 +100,7 @@ export function registerInvitations(app: FastifyInstance): void {
       .limit(10)
       .offset(((fields.page ?? 1) - 1) * 10)
       .execute()
-    return ok(rows.map((r) => ({ id: Number(r.id), avatar: r.avatar || DEFAULT_AVATAR, username: r.username, createtime: localDateTime(Number(r.created_at)) })))
+    return ok(rows.map((r): InvitedUser => ({ id: Number(r.id), avatar: r.avatar || DEFAULT_AVATAR, username: r.username, createtime: localDateTime(Number(r.created_at)) })))
   })
 
   // Technicians the caller brought in: all at once (the page asks for up to 2000), a flat list.
@@ -122,7 +123,7 @@ export function registerInvitations(app: FastifyInstance): void {
         .offset(((fields.page ?? 1) - 1) * limit)
         .execute()
       const r = root(req)
-      const list = rows.map((t) => ({
+      const list = rows.map((t): RecruitedTechnician => ({
         id: Number(t.id),
         avatar: fullUrl(r, t.technician_avatar || DEFAULT_AVATAR),
         nickname: t.technician_name,
@@ -130,7 +131,7 @@ export function registerInvitations(app: FastifyInstance): void {
         mobile1: (t.mobile ?? '').replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'),
         createtime: localDateTime(Number(t.created_at)),
       }))
-      return ok({ list, count: list.length })
+      return ok<RecruitedTechnicianPage>({ list, count: list.length })
     },
   )
 
@@ -138,7 +139,7 @@ export function registerInvitations(app: FastifyInstance): void {
   // account's first read), and the picture, whose address needs the request's origin.
   addUserRecordPart(app, {
     columns: (eb) => [eb.selectFrom('invite_codes as ic').select('ic.code').whereRef('ic.user_id', '=', 'u.id').as('invite_code')],
-    members: (row) => ({ invite_code: (row.invite_code as string | null) ?? '' }),
+    members: (row): Pick<PartnerProfile, 'invite_code'> => ({ invite_code: (row.invite_code as string | null) ?? '' }),
   })
   addUserRecordCompletion(app, async (record, { db, req }) => {
     const id = Number(record.id)

@@ -4,6 +4,7 @@ import { int } from '../../http/fields'
 import { defineOp, fail, ok } from '../../http/op'
 import { distanceM, kmText, techPosition } from '../booking/geo'
 import { fileRoot, fullUrl, stars } from '../booking/rows'
+import type { MerchantRecord, MerchantTechnician, MerchantTechnicianPage } from '../../../../protocol/partners'
 
 const NO_TECHNICIAN = '该技师不存在或已下线'
 
@@ -41,7 +42,7 @@ export function registerMerchantPages(app: FastifyInstance): void {
       // distances from where the viewer last reported being
       const me = await db.q.selectFrom('users').select(['lat', 'lon']).where('id', '=', user.userId).executeTakeFirst()
       const r = root(req)
-      const list = rows.map((t) => {
+      const list = rows.map((t): MerchantTechnician => {
         const star = stars(t.rating_sum, t.rating_count)
         const far = me?.lat != null && me.lon != null && t.pos_lat != null && t.pos_lon != null
           ? kmText(distanceM(Number(me.lat), Number(me.lon), Number(t.pos_lat), Number(t.pos_lon)))
@@ -62,7 +63,7 @@ export function registerMerchantPages(app: FastifyInstance): void {
           distance: far,
         }
       })
-      return ok({ count: list.length, list })
+      return ok<MerchantTechnicianPage>({ count: list.length, list })
     },
   )
 
@@ -79,7 +80,7 @@ export function registerMerchantPages(app: FastifyInstance): void {
     const m = t.merchant_id === null ? undefined : await db.q.selectFrom('merchants').selectAll().where('id', '=', t.merchant_id).executeTakeFirst()
     if (!m) return fail('该技师暂未签约商家')
     const r = root(req)
-    return ok({
+    return ok<{ info: MerchantRecord }>({
       info: {
         id: Number(m.id),
         team_name: m.team_name,
