@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import pino from 'pino'
@@ -8,7 +9,8 @@ import fastifyStatic from '@fastify/static'
 import { migrate, openDb, type Db } from './db'
 import { catalogPaths } from './catalog'
 import { seed, type DemoAccount } from './db/seed'
-import { defineNotOpen, fail } from './http/op'
+import { defineNotOpen, errorOutcome, fail, JSON_TYPE } from './http/op'
+import { leanOperations, logRequest, parseForm } from './http/lean'
 import { registerSecurityHeaders, secureHeaders, type PageSources } from './http/headers'
 import { applyConnectionLimits, type ConnectionLimits } from './http/limits'
 import { DEMO_DELAY_MS, SWEEP_MS, sweepJobs } from './http/jobs'
@@ -38,6 +40,8 @@ export interface AppOptions {
   pageSources?: PageSources
   /** request time-out and connections per address; the defaults when absent */
   limits?: ConnectionLimits
+  /** answer form and JSON operations outside Fastify's request path (on unless false) */
+  lean?: boolean
 }
 
 export interface AppConfig {
@@ -71,10 +75,7 @@ declare module 'fastify' {
 class OneLineLog extends LogController {
   incomingRequest(): void {}
   requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const q = req.url.indexOf('?')
-    const line = { m: req.method, u: q < 0 ? req.url : req.url.slice(0, q), s: reply.statusCode, ms: Math.round(reply.elapsedTime) }
-    if (error) reply.log.error({ ...line, err: error })
-    else reply.log.info(line)
+    logRequest(reply.log, error, req.method, req.url, reply.statusCode, reply.elapsedTime)
   }
 }
 
@@ -89,16 +90,11 @@ export const REDACT = [
 function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
   // Refusals before routing skip the reply hooks, so they get the common headers here.
   secureHeaders(req, reply)
-  const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
-  if (status >= 400 && status < 500) {
-    req.log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
-    // Operations answer 200 with code 0; files and pages keep their HTTP status.
-    const code = req.url.startsWith('/api/') ? 200 : status
-    return reply.code(code).send(fail(status === 413 ? '请求内容过大' : '请求格式错误'))
-  }
-  req.log.error({ err }, 'unexpected error')
-  return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+  const out = errorOutcome(err, req.url, req.log)
+  return reply.code(out.status).type(JSON_TYPE).send(out.json)
 }
+
+const BODY_LIMIT = 1024 * 1024
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Standard output is written asynchronously: lines that arrive while a write is under way go
@@ -117,12 +113,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: (parent) => parent,
     // "/index/version" appended to "/api/" gives "/api//index/version".
     routerOptions: { ignoreDuplicateSlashes: true },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // A malformed address ("/api/%zz") is answered before any route, by this, not by Fastify's echo.
     frameworkErrors: replyError,
   })
   registerSecurityHeaders(app, opts.pageSources)
+  if (opts.lean !== false) {
+    // The lean path goes first; whatever it does not take reaches Fastify's own listener.
+    const lean = leanOperations(app, BODY_LIMIT)
+    const [fastify] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
+    app.server.removeAllListeners('request')
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!lean(req, res)) fastify(req, res)
+    })
+  }
   applyConnectionLimits(app, opts.limits)
 
   const uploadDir = resolve(opts.dataDir, 'uploads')
@@ -165,13 +170,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   app.decorate('demoAccounts', await seed(db, { demo: opts.demo, uploadDir, password: opts.demoPassword ?? process.env.DEMO_PASSWORD }))
 
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(multipart, {
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   })
 
-  // Fastify's own error reply echoes the error message; a raw SQLite message must never reach
-  // the client. Client faults (bad body, wrong content type) are refused like a bad field.
   // Fastify's own error reply echoes the error message; a raw SQLite message must never reach
   // the client. Client faults (bad body, wrong content type) are refused like a bad field.
   app.setErrorHandler(replyError)

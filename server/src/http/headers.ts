@@ -72,6 +72,19 @@ export function pagePolicy(s: PageSources): string {
   ].join('; ')
 }
 
+const COMMON = {
+  'x-frame-options': 'SAMEORIGIN',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const
+
+/** The headers of an operation's reply, as `secureHeaders` sets them for a JSON reply under /api/. */
+export const API_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...COMMON,
+  'content-security-policy': FRAMING,
+  'cache-control': 'no-store',
+})
+
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/amap/') || url.startsWith('/place/')
 
 declare module 'fastify' {
@@ -88,9 +101,7 @@ declare module 'fastify' {
  * personal records, so no cache keeps them.
  */
 export function secureHeaders(req: FastifyRequest, reply: FastifyReply): void {
-  reply.header('X-Frame-Options', 'SAMEORIGIN')
-  reply.header('X-Content-Type-Options', 'nosniff')
-  reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+  reply.headers(COMMON)
   const type = String(reply.getHeader('content-type') ?? '')
   const own = reply.getHeader('content-security-policy')
   if (type.startsWith('text/html')) reply.header('Content-Security-Policy', req.server.pageCsp)

@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingHttpHeaders } from 'node:http'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
 import type { Db } from '../db'
 import type { Providers } from '../providers'
@@ -16,9 +17,27 @@ export interface OpContext<F, A extends AuthMode, U extends Session = Session> {
   providers: Providers
   ip: string
   log: FastifyBaseLogger
-  req: FastifyRequest
-  reply: FastifyReply
+  req: OpRequest
 }
+
+/** What an operation reads of its request, whichever path brought it. */
+export interface OpRequest {
+  /** the parsed form or JSON body */
+  body: unknown
+  headers: IncomingHttpHeaders
+  ip: string
+  protocol: 'http' | 'https'
+  host: string
+}
+
+/** An operation's answer: the HTTP status and the serialised envelope. */
+export interface OpOutcome {
+  status: number
+  json: string
+}
+
+/** One operation, validated, session-checked and run; never rejects. */
+export type RunOp = (req: OpRequest, log: FastifyBaseLogger) => Promise<OpOutcome>
 
 export interface OpOptions<S extends Record<string, FieldSpec>, A extends AuthMode, U extends Session = Session> {
   auth: A
@@ -67,15 +86,53 @@ export const NOT_OPEN_MSG = '该功能暂未开放'
 export const BUSY_MSG = '当前请求人数过多，请稍后再试'
 
 // Replies that never change are serialised once.
-const JSON_TYPE = 'application/json; charset=utf-8'
-const SIGN_IN_FIRST = JSON.stringify(fail('请先登录'))
-const NOT_OPEN = JSON.stringify(fail(NOT_OPEN_MSG))
+export const JSON_TYPE = 'application/json; charset=utf-8'
+const SIGN_IN_FIRST: OpOutcome = { status: 401, json: JSON.stringify(fail('请先登录')) }
+const NOT_OPEN: OpOutcome = { status: 200, json: JSON.stringify(fail(NOT_OPEN_MSG)) }
+const TOO_LARGE = JSON.stringify(fail('请求内容过大'))
+const MALFORMED = JSON.stringify(fail('请求格式错误'))
+const SERVER_BUSY = JSON.stringify(fail('服务器繁忙，请稍后再试'))
 
 /** `/api/` + the operation's path; the leading slash of "/index/version" folds into one. */
 export function apiUrl(path: string): string {
   return '/api/' + path.replace(/^\/+/, '')
 }
 
+/**
+ * The answer to any error that reached no handler's own reply, logged: no internal detail ever
+ * reaches the client, and operations keep HTTP 200 for client faults (a bad body, a wrong type).
+ */
+export function errorOutcome(err: unknown, url: string, log: FastifyBaseLogger): OpOutcome {
+  const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
+  if (status >= 400 && status < 500) {
+    log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
+    // Operations answer 200 with code 0; files and pages keep their HTTP status.
+    return { status: url.startsWith('/api/') ? 200 : status, json: status === 413 ? TOO_LARGE : MALFORMED }
+  }
+  log.error({ err }, 'unexpected error')
+  return { status: 500, json: SERVER_BUSY }
+}
+
+// The operations of each app by address, for the dispatcher that answers them outside Fastify.
+const registries = new WeakMap<FastifyInstance, Map<string, RunOp>>()
+
+/** The operation at an address (`/api/…`, exactly as registered), if any. */
+export function operationAt(app: FastifyInstance, url: string): RunOp | undefined {
+  return registries.get(app)?.get(url)
+}
+
+function register(app: FastifyInstance, path: string, fields: string[], run: RunOp): void {
+  const key = path.replace(/^\/+/, '')
+  app.opPaths.set(key, fields)
+  const url = apiUrl(key)
+  let ops = registries.get(app)
+  if (!ops) registries.set(app, (ops = new Map()))
+  ops.set(url, run)
+  app.post(url, async (req, reply) => {
+    const out = await run(req, req.log)
+    return reply.code(out.status).type(JSON_TYPE).send(out.json)
+  })
+}
 
 /**
  * Registers one operation: POST of form fields to `/api/<path>`, header `token`, reply the
@@ -91,43 +148,40 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
   const session = options.session ?? (lookupSession as (db: Db, token: unknown) => Promise<U | null>)
   const key = path.replace(/^\/+/, '')
   if (app.opPaths.has(key)) throw new Error(`operation ${key} defined twice`)
-  app.opPaths.set(key, Object.keys(options.fields))
-  app.post(apiUrl(path), async (req, reply) => {
-    let user: U | undefined
-    if (options.auth !== 'none') {
-      user = (await session(app.db, req.headers.token)) ?? undefined
-      if (!user && options.auth === 'required') {
-        return reply.code(401).type(JSON_TYPE).send(SIGN_IN_FIRST)
-      }
-    }
-    const checked = validate(options.fields, req.body)
-    if (!checked.ok) return fail(checked.msg)
+  const url = apiUrl(key)
+  const run: RunOp = async (req, log) => {
     try {
+      let user: U | undefined
+      if (options.auth !== 'none') {
+        user = (await session(app.db, req.headers.token)) ?? undefined
+        if (!user && options.auth === 'required') return SIGN_IN_FIRST
+      }
+      const checked = validate(options.fields, req.body)
+      if (!checked.ok) return { status: 200, json: JSON.stringify(fail(checked.msg)) }
       const result = await handler({
         fields: checked.fields,
         user: user as OpContext<FieldsOf<S>, A, U>['user'],
         db: app.db,
         providers: app.providers,
         ip: req.ip,
-        log: req.log,
+        log,
         req,
-        reply,
       })
-      return result instanceof FixedReply ? reply.type(JSON_TYPE).send(result.json) : result
+      return { status: 200, json: result instanceof FixedReply ? result.json : JSON.stringify(result) }
     } catch (err) {
-      if (err instanceof OpError) return fail(err.message, err.code, err.data)
-      if (err instanceof HashBusyError) return fail(BUSY_MSG)
-      throw err
+      if (err instanceof OpError) return { status: 200, json: JSON.stringify(fail(err.message, err.code, err.data)) }
+      if (err instanceof HashBusyError) return { status: 200, json: JSON.stringify(fail(BUSY_MSG)) }
+      return errorOutcome(err, url, log)
     }
-  })
+  }
+  register(app, key, Object.keys(options.fields), run)
 }
 
 /** Every catalogue path no module has defined answers code 0 "该功能暂未开放". */
 export function defineNotOpen(app: FastifyInstance, paths: readonly string[]): void {
+  const run: RunOp = () => Promise.resolve(NOT_OPEN)
   for (const path of paths) {
     const key = path.replace(/^\/+/, '')
-    if (app.opPaths.has(key)) continue
-    app.opPaths.set(key, [])
-    app.post(apiUrl(path), async (_req, reply) => reply.type(JSON_TYPE).send(NOT_OPEN))
+    if (!app.opPaths.has(key)) register(app, key, [], run)
   }
 }

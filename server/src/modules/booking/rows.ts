@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { TechnicianListItem } from '../../../../protocol/technician-list'
 import { nowSec, type Db } from '../../db'
@@ -46,7 +45,7 @@ export async function busyOrders(db: Db, technicianIds: readonly number[], from:
 }
 
 /** The file root that turns a stored path into a full picture address. */
-export function fileRoot(req: FastifyRequest, publicUrl: string | undefined): string {
+export function fileRoot(req: { protocol: string; host: string }, publicUrl: string | undefined): string {
   return (publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
 }
 
