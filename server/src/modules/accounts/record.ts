@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { OpRequest } from '../../http/op'
 import type { UserRecord } from '../../../../protocol/user'
 import type { AliasedExpression, ExpressionBuilder } from 'kysely'
 import { prepared, yuan, type Db, type Tables } from '../../db'
@@ -28,7 +29,7 @@ export function addUserRecordPart(app: FastifyInstance, part: UserRecordPart): v
  * write (a value made on first use). It runs after the record's statement, and should cost
  * nothing on a read where it has nothing to make.
  */
-export type UserRecordCompletion = (record: Record<string, unknown>, ctx: { db: Db; req: FastifyRequest }) => void | Promise<void>
+export type UserRecordCompletion = (record: Record<string, unknown>, ctx: { db: Db; req: OpRequest }) => void | Promise<void>
 
 const completions = new WeakMap<FastifyInstance, UserRecordCompletion[]>()
 
@@ -36,7 +37,7 @@ export function addUserRecordCompletion(app: FastifyInstance, step: UserRecordCo
   completions.set(app, [...(completions.get(app) ?? []), step])
 }
 
-export async function completeUserRecord<T extends object>(app: FastifyInstance, record: T, ctx: { db: Db; req: FastifyRequest }): Promise<T> {
+export async function completeUserRecord<T extends object>(app: FastifyInstance, record: T, ctx: { db: Db; req: OpRequest }): Promise<T> {
   for (const step of completions.get(app) ?? []) await step(record as Record<string, unknown>, ctx)
   return record
 }

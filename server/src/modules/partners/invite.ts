@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { IncomingHttpHeaders } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { nowSec, type Db } from '../../db'
 import { int } from '../../http/fields'
@@ -37,7 +38,7 @@ export const inviteLink = (root: string, code: string) => `${root}/invite/${code
 export const invitePicture = (root: string, code: string) => `${root}/invite/${code}/qr.png`
 
 /** The code a registration carries: the form's field when filled, else the invitation link's cookie. */
-export function codeOfRegistration(field: string | undefined, req: FastifyRequest): string {
+export function codeOfRegistration(field: string | undefined, req: { headers: IncomingHttpHeaders }): string {
   const given = (field ?? '').trim().toUpperCase()
   if (given) return given
   const cookie = req.headers.cookie ?? ''
@@ -62,7 +63,7 @@ export async function tieInvitation(db: Db, userId: number, code: string): Promi
 }
 
 export function registerInvitations(app: FastifyInstance): void {
-  const root = (req: FastifyRequest) => fileRoot(req, app.config.publicUrl)
+  const root = (req: Parameters<typeof fileRoot>[0]) => fileRoot(req, app.config.publicUrl)
 
   // The link in the picture: remembers the code for the registration and opens the register page.
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) => {
