@@ -2,6 +2,7 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { api } from './api'
 import { same } from './same'
 import type { Side } from './order-status'
+import { startService } from './start-service'
 import { showToast } from './utils'
 
 /**
@@ -18,4 +19,12 @@ export async function changeOrderStatus(orderId: unknown, status: number, positi
   if (!res) return false
   if (res.msg) showToast(res.msg)
   return same(res.code, 1)
+}
+
+/**
+ * A technician's status button, on the list and the detail alike: step 6 starts the service (the
+ * customer hears the greeting with `minutes`), every other step is a plain change.
+ */
+export function technicianStep(orderId: unknown, status: number, minutes?: unknown): Promise<boolean> {
+  return status === 6 ? startService(orderId, minutes) : changeOrderStatus(orderId, status, 2)
 }

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
 import type { TechnicianListItem, TechnicianListQuery } from '@protocol/technician-list'
 import { api } from './api'
+import { currentPosition, lookupCity, storedPosition, storePosition } from './position'
 import { onReachBottom } from '@/platform/page'
-import { hideLoading, showLoading } from '@/platform/ui'
+import { hideLoading, showLoading, showModal } from '@/platform/ui'
 
 /** The status tabs; the filter sent is the tab's position plus one. */
 export const STATUS_TABS = ['全部', '可服务', '可预约', '服务中'] as const
@@ -121,7 +122,30 @@ export function useTechnicianList(
     if (p.address !== undefined) state.address = p.address
   }
 
+  /** Starts from the stored position; false when none is stored. */
+  function atStoredPosition(): boolean {
+    const record = storedPosition()
+    if (record) setPosition(record)
+    return record !== null
+  }
+
+  /** Fetches the position again and stores its city; the list shown is not asked again for it. */
+  async function refreshPosition(): Promise<void> {
+    let pos
+    try {
+      pos = await currentPosition(true)
+    } catch {
+      void showModal({ title: '温馨提示！', content: '获取定位失败，请打开GPS定位？', showCancel: false })
+      return
+    }
+    setPosition({ lat: pos.latitude, lon: pos.longitude })
+    const city = await lookupCity(pos)
+    if (city === null) return
+    storePosition({ address: city, lat: pos.latitude, lon: pos.longitude })
+    setPosition({ lat: pos.latitude, lon: pos.longitude, address: city })
+  }
+
   onReachBottom(loadMore)
 
-  return { state, load, reload, setStatus, setSort, loadMore, setPosition }
+  return { state, load, reload, setStatus, setSort, loadMore, setPosition, atStoredPosition, refreshPosition }
 }

@@ -212,3 +212,22 @@ describe('after-sales pages: odd reason replies', () => {
     expect(h.lastToast()).toBe('提交成功')
   })
 })
+
+describe('after-sales pages: an accepted request', () => {
+  it.each<[string, string, Record<string, Reply>, string, string, number, string | null]>([
+    ['review', 'pages/orderDetail/comment/comment', { [STATUS]: ok(null, '评价成功') }, STATUS, '确定', 1500, null],
+    ['refund', 'pages/orderDetail/refund/refund', { 'order/refund_reason': ok([]), [STATUS]: ok(null, '提交成功') }, STATUS, '提交申诉', 1500, null],
+    ['report', 'pages/orderDetail/report/report', { 'Member/reportTips': ok({ list: [] }), 'Member/report': ok(null, '举报成功') }, 'Member/report', '提交', 1000, '说明'],
+  ])('%s is sent once, and leaving before the close keeps the page below open', async (_page, route, server, op, button, delay, field) => {
+    const h = await openPage(route, server)
+    await h.open(buildUrl(`/${route}`, { id: 31 }))
+    if (field) await h.input(field, '多收了路费')
+    await h.tap(button)
+    await h.tap(button)
+    expect(h.server.calls(op)).toHaveLength(1)
+    await h.back()
+    expect(h.stack()).toEqual(['pages/index/index', route])
+    await h.advance(delay + 500)
+    expect(h.stack()).toEqual(['pages/index/index', route])
+  })
+})

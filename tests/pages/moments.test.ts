@@ -173,6 +173,21 @@ describe('moments feed', () => {
     expect((h.top().find('.comment-entry input').element as HTMLInputElement).value).toBe('很好')
   })
 
+  it.each([
+    [CUSTOMER_FEED, 'Member', 1],
+    [TECH_FEED, 'Server', 2],
+  ])('%s hands its list to the page that makes it start again', async (route, module, identity) => {
+    const list = `${module}/findMoments`
+    const h = await openAt(route, { [list]: (f) => (f.page === '1' ? page(moment(1)) : END) }, identity)
+    await h.reachBottom()
+    const feed = h.pages().at(-1)!.$vm as { dataList: unknown[]; page: number; more: boolean; restart(): Promise<boolean> }
+    expect([feed.dataList.length, feed.page, feed.more]).toEqual([1, 2, false])
+    await feed.restart()
+    await h.flush()
+    expect(h.server.calls(list).map((r) => r.fields.page)).toEqual(['1', '2', '1'])
+    expect([feed.dataList.length, feed.page, feed.more]).toEqual([1, 1, true])
+  })
+
   it('drops a page that answers after the list started again', async () => {
     let late!: (r: Reply) => void
     const h = await openAt(CUSTOMER_FEED, {

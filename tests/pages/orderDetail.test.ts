@@ -67,8 +67,11 @@ describe('customer order detail: the record', () => {
     expect(labels(h)).toEqual(['服务技师', '服务地址', '服务时间', '往返路费', '备注', '联系人', '联系电话', '订单编号', '下单时间', '付款时间', '接单时间'])
   })
 
-  it('draws nothing before the record has arrived', async () => {
-    const h = await open(ok(null))
+  it.each([
+    ['no record', null],
+    ['a list', [order(2)]],
+  ])('draws nothing when the answer is %s', async (_case, data) => {
+    const h = await open(ok(data))
     expect(h.top().find('.detail').exists()).toBe(false)
   })
 
