@@ -8,9 +8,9 @@ import { hideLoading, showLoading } from '@/platform/ui'
 /**
  * The order detail of either side: the order named by `id` in the query, loaded again on every show
  * (a step taken elsewhere shows at once), and the order lists told to reload when it closes.
- * An answer that is no record keeps what is shown.
+ * `request` is the side's detail operation. An answer that is no record keeps what is shown.
  */
-export function useOrderDetail<T extends object>(fetch: (fields: { order_id: string }) => Promise<Envelope>) {
+export function useOrderDetail<T extends object>(request: (fields: { order_id: string }) => Promise<Envelope>) {
   const id = ref('')
   const item = ref(null) as Ref<Partial<T> | null>
   /** the active role; "1" is the customer */
@@ -24,7 +24,7 @@ export function useOrderDetail<T extends object>(fetch: (fields: { order_id: str
 
   async function load(): Promise<void> {
     showLoading()
-    const res = await fetch({ order_id: id.value }).catch(() => null)
+    const res = await request({ order_id: id.value }).catch(() => null)
     hideLoading()
     const data: unknown = res?.data
     if (data && typeof data === 'object' && !Array.isArray(data)) item.value = data as Partial<T>
