@@ -48,6 +48,7 @@ describe('refund requests', () => {
     ['no contact', { mobile: '' }, '请输入申诉人联系方式'],
     ['a contact that is no phone number', { mobile: '12345' }, '请输入正确的联系方式'],
     ['no content', { content: ' ' }, '请输入申诉内容'],
+    ['a content over 500 characters', { content: '长'.repeat(501) }, '内容不能超过500个字'],
     ['a voucher that is no upload', { voucher: 'http://example.com/x.png' }, '证据图片无效，请重新上传'],
     ['another user\'s upload as voucher', { voucher: 'OTHER' }, '证据图片无效，请重新上传'],
   ] as [string, Record<string, string>, string][])('refuses %s and leaves the order as it was', async (_, over, msg) => {

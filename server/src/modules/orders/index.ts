@@ -178,7 +178,6 @@ export default defineModule({
         }
         if (fields.status === 13) {
           if (fields.position !== 1) return fail(NOT_NOW_MSG)
-          if ((fields.content ?? '').length > 500) return fail('内容不能超过500个字')
           await requestRefund(app, user.userId, fields.order_id, fields)
           return ok(null, REFUND_MSG.done)
         }

@@ -24,6 +24,7 @@ export const REFUND_MSG = {
   mobile: '请输入申诉人联系方式',
   mobileBad: '请输入正确的联系方式',
   content: '请输入申诉内容',
+  contentLong: '内容不能超过500个字',
   voucher: '证据图片无效，请重新上传',
   notNow: '当前订单不可申请退款',
   done: '提交成功，请等待审核',
@@ -45,6 +46,8 @@ export async function refundReasons(db: Db) {
   return db.q.selectFrom('refund_reasons').select(['id', 'title']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
 }
 
+const CONTENT_MAX = 500
+
 /** The form's checks, in the order the page shows its fields; the first failure is the answer. */
 async function checkForm(db: Db, userId: number, f: RefundForm): Promise<{ reasons: string; name: string; mobile: string; content: string; voucher: string }> {
   const picked = (f.refund_reason ?? '').split(',').map((s) => s.trim()).filter(Boolean)
@@ -55,6 +58,7 @@ async function checkForm(db: Db, userId: number, f: RefundForm): Promise<{ reaso
   if (!f.mobile) throw new OpError(REFUND_MSG.mobile)
   if (!CONTACT_RE.test(f.mobile)) throw new OpError(REFUND_MSG.mobileBad)
   if (!f.content) throw new OpError(REFUND_MSG.content)
+  if (f.content.length > CONTENT_MAX) throw new OpError(REFUND_MSG.contentLong)
   const voucher = f.voucher ?? ''
   if (voucher !== '' && !(isUploadPath(voucher) && (await ownPicture(db, userId, voucher)))) throw new OpError(REFUND_MSG.voucher)
   return { reasons: [...new Set(picked)].join(','), name: f.name, mobile: f.mobile, content: f.content, voucher }
