@@ -93,7 +93,7 @@ describe("the app's page policy", () => {
     expect(policy.get('object-src')).toEqual(["'none'"])
     expect(policy.get('base-uri')).toEqual(["'self'"])
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com', 'https://avatars.example.net'])
-    expect(policy.get('connect-src')).toEqual(["'self'", 'blob:', 'https://img.example.com', 'https://avatars.example.net'])
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://img.example.com', 'https://avatars.example.net'])
   })
 
   it('takes the origins of the absolute VITE_* roots and ignores the relative ones', () => {

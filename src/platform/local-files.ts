@@ -1,6 +1,6 @@
 // Pictures chosen or drawn on the phone, kept under the local address that pages are handed. The
-// upload reads them from here rather than fetching the blob: address back, which a page policy
-// that names only the app's servers would refuse.
+// upload reads them from here rather than fetching the blob: address back, which the page policy
+// (requests only to the app's servers) refuses.
 const files = new Map<string, Blob>()
 
 export function localFileUrl(blob: Blob): string {

@@ -62,8 +62,8 @@ export function pagePolicy(s: PageSources): string {
     "style-src-attr 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...s.img)}`,
     "font-src 'self' data:",
-    // a chosen picture is a blob: address, read back by fetch into the upload's body
-    `connect-src ${list("'self'", 'blob:', ...s.connect)}`,
+    // chosen and drawn pictures reach the upload from the platform's memory, never by a fetch
+    `connect-src ${list("'self'", ...s.connect)}`,
     `media-src ${list("'self'", 'blob:', ...s.media)}`,
     "object-src 'none'",
     "base-uri 'self'",
