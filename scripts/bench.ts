@@ -28,6 +28,7 @@ type Autocannon = (opts: {
   headers: Record<string, string>
   body: string
   connections: number
+  workers?: number
   duration: number
 }) => Promise<AutocannonResult>
 
@@ -48,8 +49,10 @@ const OPS: Op[] = [
   { name: 'write', path: 'user/updposition', body: 'long=113.662216&lat=34.720836', target: 0.4 },
 ]
 
+// The load comes from worker threads, so the servers' event loop spends its time on the servers
+// alone: a client sharing the thread would add its own cost to both sides and flatter the ratios.
 async function measure(url: string, body: string, token: string): Promise<AutocannonResult> {
-  const common = { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body, connections: 20 }
+  const common = { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body, connections: 20, workers: 2 }
   await autocannon({ url, ...common, duration: 1 }) // warm-up
   return autocannon({ url, ...common, duration: seconds })
 }
@@ -135,7 +138,7 @@ try {
   }
 
   const missed: string[] = []
-  console.log(`${ROUNDS} rounds of ${seconds} s per operation and server, 20 connections`)
+  console.log(`${ROUNDS} rounds of ${seconds} s per operation and server, 20 connections from 2 client threads`)
   for (const s of servers) {
     console.log(s.name)
     for (const op of OPS) {
