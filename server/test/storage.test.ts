@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { cents, migrate, migrationSql, openDb, yuan, type Db } from '../src/db'
+import { cents, migrate, migrationSql, openDb, prepared, preparedArrays, yuan, type Db } from '../src/db'
 import { coreMigrations } from '../src/db/migrations'
 import { loadModules } from '../src/http/module'
 import { engine, freshStore, makeApp, post, type Store } from './helpers'
@@ -192,6 +192,30 @@ describe('transactions', () => {
     await db.query("INSERT INTO users (mobile, created_at, money_cents) VALUES ('13900000001', 0, 900000000000)")
     const rows = await db.q.selectFrom('users').select(['money_cents', 'created_at']).execute()
     expect(rows).toEqual([{ money_cents: 900000000000, created_at: 0 }])
+  })
+})
+
+describe('prepared statements', () => {
+  // One query read as arrays and as objects, outside and inside a transaction (where SQLite's
+  // statement is run by the driver, which must still see objects).
+  const byKey = preparedArrays<{ key: string }>((q, $) =>
+    q.selectFrom('settings as s').select(['s.value as v', 's.key as k']).select((eb) => eb.lit(7).as('seven')).where('s.key', '=', $('key')),
+  )
+  const asObjects = prepared<{ key: string }, { v: string; k: string; seven: number }>((q, $) =>
+    q.selectFrom('settings as s').select(['s.value as v', 's.key as k']).select((eb) => eb.lit(7).as('seven')).where('s.key', '=', $('key')),
+  )
+
+  it('give rows as values in the order of the selection, bound anew on every call, on either path', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    await db.query("INSERT INTO settings (key, value) VALUES ('a', '1'), ('b', '2')")
+    expect(await byKey(db, { key: 'a' })).toEqual([['1', 'a', 7]])
+    expect(await byKey(db, { key: 'b' })).toEqual([['2', 'b', 7]])
+    expect(await byKey(db, { key: 'none' })).toEqual([])
+    expect(await db.transaction((tx) => byKey(tx, { key: 'b' }))).toEqual([['2', 'b', 7]])
+    // The same statement text read as objects afterwards is not left in array mode.
+    expect(await asObjects(db, { key: 'a' })).toEqual([{ v: '1', k: 'a', seven: 7 }])
+    expect(await db.transaction((tx) => asObjects(tx, { key: 'a' }))).toEqual([{ v: '1', k: 'a', seven: 7 }])
   })
 })
 

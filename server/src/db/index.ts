@@ -33,8 +33,9 @@ export interface Db {
   /**
    * SQLite outside any transaction: runs a statement at once on the cached statement, skipping
    * the driver's queue; null when it must wait its turn (a transaction holds the connection).
+   * With `arrays`, a row is its values in column order.
    */
-  runNow(text: string, params: readonly unknown[]): unknown[] | null
+  runNow(text: string, params: readonly unknown[], arrays?: boolean): unknown[] | null
   /**
    * Runs fn in one transaction: `BEGIN IMMEDIATE` on SQLite (one writer at a time, across
    * processes too), `BEGIN` on PostgreSQL with a retry on serialization failure or deadlock.
@@ -149,10 +150,20 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
     q,
     inTransaction,
     origin: b,
-    runNow(text, params) {
+    runNow(text, params, arrays = false) {
       // Synchronous, so nothing can begin a transaction between the check and the statement.
       if (b.engine !== 'sqlite' || inTransaction || b.rawSqlite!.inTransaction) return null
       const stmt = b.statements!.prepare(text)
+      if (stmt.reader && arrays) {
+        // The statement is shared with the driver, which expects objects.
+        const raw = stmt as unknown as Database.Statement
+        raw.raw(true)
+        try {
+          return raw.all(params)
+        } finally {
+          raw.raw(false)
+        }
+      }
       if (stmt.reader) return stmt.all(params)
       stmt.run(params)
       return []
@@ -234,16 +245,12 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
   return handle({ engine: 'sqlite', root, rawSqlite: raw, statements }, root, false)
 }
 
-/**
- * A query compiled once per engine and bound to new values per call, for hot paths where
- * building and compiling the query each time costs more than running it. `$('name')` stands for
- * a parameter in the builder; the call gives the values by name.
- */
-export function prepared<P extends Record<string, unknown>, R>(
-  build: (q: Q, $: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
-): (db: Db, params: P) => Promise<R[]> {
-  const byEngine = new Map<Engine, { compiled: CompiledQuery<R>; slots: (string | null)[] }>()
-  return async (db, params) => {
+type Build<P> = (q: Q, $: <K extends keyof P & string>(name: K) => P[K]) => Compilable<unknown>
+
+/** A query compiled once per engine, and the call's values bound into its parameters by name. */
+function compiledOnce<P extends Record<string, unknown>>(build: Build<P>): (db: Db, params: P) => { compiled: CompiledQuery; parameters: unknown[] } {
+  const byEngine = new Map<Engine, { compiled: CompiledQuery; slots: (string | null)[] }>()
+  return (db, params) => {
     let entry = byEngine.get(db.engine)
     if (!entry) {
       const marks = new Map<string, string>()
@@ -258,10 +265,39 @@ export function prepared<P extends Record<string, unknown>, R>(
       byEngine.set(db.engine, entry)
     }
     const { compiled, slots } = entry
-    const parameters = compiled.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!]))
+    return { compiled, parameters: compiled.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!])) }
+  }
+}
+
+/**
+ * A query compiled once per engine and bound to new values per call, for hot paths where
+ * building and compiling the query each time costs more than running it. `$('name')` stands for
+ * a parameter in the builder; the call gives the values by name.
+ */
+export function prepared<P extends Record<string, unknown>, R>(
+  build: (q: Q, $: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
+): (db: Db, params: P) => Promise<R[]> {
+  const bind = compiledOnce(build)
+  return async (db, params) => {
+    const { compiled, parameters } = bind(db, params)
     const now = db.runNow(compiled.sql, parameters)
     if (now) return now as R[]
     return (await db.q.executeQuery<R>({ ...compiled, parameters })).rows
+  }
+}
+
+/**
+ * `prepared` for a wide hot read whose rows are wanted as their values in column order: making a
+ * row object costs more than the statement once it has a few dozen columns. Every selection
+ * needs a name of its own (the engines key their row objects by it).
+ */
+export function preparedArrays<P extends Record<string, unknown>>(build: Build<P>): (db: Db, params: P) => Promise<unknown[][]> {
+  const bind = compiledOnce(build)
+  return async (db, params) => {
+    const { compiled, parameters } = bind(db, params)
+    const now = db.runNow(compiled.sql, parameters, true)
+    if (now) return now as unknown[][]
+    return (await db.q.executeQuery<Record<string, unknown>>({ ...compiled, parameters })).rows.map((row) => Object.values(row))
   }
 }
 

@@ -344,15 +344,7 @@ export default defineModule({
 
     // What the onboarding page and the signing flow read from the user's record.
     addUserRecordPart(app, {
-      columns: (eb) => {
-        const last = () =>
-          eb.selectFrom('applications as ap').whereRef('ap.user_id', '=', 'u.id').where('ap.kind', '=', 'technician').orderBy('ap.id', 'desc').limit(1)
-        return [
-          eb.selectFrom('technicians as t').select('t.status').whereRef('t.user_id', '=', 'u.id').as('ob_technician'),
-          last().select('ap.status').as('ob_app_status'),
-          last().select('ap.reason').as('ob_app_reason'),
-        ]
-      },
+      columns: (eb) => [eb.ref('rt.status').as('ob_technician'), eb.ref('ra.status').as('ob_app_status'), eb.ref('ra.reason').as('ob_app_reason')],
       members: (row) => {
         const technician = row.ob_technician === null || row.ob_technician === undefined ? null : Number(row.ob_technician)
         const applied = Number(row.ob_app_status ?? 0)

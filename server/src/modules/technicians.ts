@@ -153,7 +153,7 @@ function registerSubPages(app: FastifyInstance): void {
 
   // The certificate page reads the certificate from the user's own record.
   addUserRecordPart(app, {
-    columns: (eb) => [eb.selectFrom('technicians as t').select('t.certificate_image').whereRef('t.user_id', '=', 'u.id').as('technician_certificateimage')],
+    columns: (eb) => [eb.ref('rt.certificate_image').as('technician_certificateimage')],
     members: (row) => ({ technician_certificateimage: (row.technician_certificateimage as string | null) ?? '' }),
   })
 }

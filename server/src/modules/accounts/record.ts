@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { OpRequest } from '../../http/op'
 import type { UserRecord } from '../../../../protocol/user'
 import type { AliasedExpression, ExpressionBuilder } from 'kysely'
-import { prepared, yuan, type Db, type Tables } from '../../db'
+import { preparedArrays, yuan, type Db, type Tables } from '../../db'
 import { liveSessionFrom, sessionParams, sessionSeen, type Session, type SessionParams } from '../../http/session'
 
 /**
@@ -11,9 +11,16 @@ import { liveSessionFrom, sessionParams, sessionSeen, type Session, type Session
  * them. A part never runs a statement of its own, so `user/index` stays one statement.
  */
 export interface UserRecordPart {
-  columns: (eb: ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>) => AliasedExpression<unknown, string>[]
+  columns: (eb: RecordScope) => AliasedExpression<unknown, string>[]
   members: (row: Record<string, unknown>) => Record<string, unknown>
 }
+
+/**
+ * What a part's columns may refer to: the user's row `u`, the user's technician row `rt` and the
+ * user's latest technician application `ra`, both left-joined (their columns are null without
+ * one). Several parts read the technician side, and a join costs less than a subquery per column.
+ */
+export type RecordScope = ExpressionBuilder<Tables & { u: Tables['users']; rt: Tables['technicians']; ra: Tables['applications'] }, 'u' | 'rt' | 'ra'>
 
 const parts = new WeakMap<FastifyInstance, UserRecordPart[]>()
 
@@ -43,6 +50,7 @@ export async function completeUserRecord<T extends object>(app: FastifyInstance,
 }
 
 export function parseImageList(stored: string | null | undefined): string[] {
+  if (!stored || stored === '[]') return []
   try {
     const v: unknown = JSON.parse(stored ?? '[]')
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
@@ -59,28 +67,58 @@ interface RecordRow {
   coupon_num: number; gift_id: number | null; gift_cents: number | null
 }
 
+const USER_COLUMNS = [
+  'id', 'mobile', 'username', 'avatar', 'gender', 'money_cents', 'real_name', 'ali_account', 'wx_name', 'wx_account', 'technician_introduce', 'technician_atlasimages',
+] as const
+
 // user/index runs on every visit to the "mine" tab: the session check, the user's row and every
-// part's columns are one statement, compiled once per app (its parts are the app's).
-function recordQuery(list: readonly UserRecordPart[]) {
-  return prepared<SessionParams, RecordRow & Record<string, unknown>>((q, $) =>
-    liveSessionFrom(q, $)
-      .select([
-        'u.id', 'u.mobile', 'u.username', 'u.avatar', 'u.gender', 'u.money_cents', 'u.real_name', 'u.ali_account', 'u.wx_name', 'u.wx_account',
-        'u.technician_introduce', 'u.technician_atlasimages',
-      ])
-      .select((eb) => {
-        // The gift coupon waits until the user has claimed it once.
-        const gift = () =>
-          eb
-            .selectFrom('coupons as c')
-            .where('c.is_gift', '=', 1)
-            .where('c.status', '=', 1)
-            .where(({ not, exists, selectFrom }) =>
-              not(exists(selectFrom('user_coupons as g').select('g.id').whereRef('g.user_id', '=', 'u.id').whereRef('g.coupon_id', '=', 'c.id'))),
-            )
-            .orderBy('c.id')
-            .limit(1)
-        return [
+// part's columns are one statement, compiled once per app (its parts are the app's). Its row
+// comes as an array (with three dozen columns the driver's row object costs more than the
+// statement's joins) and is named here, in the order of the selection.
+function recordQuery(list: readonly UserRecordPart[]): (db: Db, p: SessionParams) => Promise<(RecordRow & Record<string, unknown>) | undefined> {
+  const names: string[] = []
+  const named = (columns: AliasedExpression<unknown, string>[]): AliasedExpression<unknown, string>[] => {
+    for (const c of columns) names.push(String(c.alias))
+    return columns
+  }
+  const query = preparedArrays<SessionParams>((q, $) => {
+    names.length = 0
+    names.push('userId', 'seen')
+    return liveSessionFrom(q, $)
+      .leftJoin('technicians as rt', 'rt.user_id', 'u.id')
+      .leftJoin('applications as ra', (join) =>
+        join.on((eb) =>
+          eb('ra.id', '=', eb.selectFrom('applications as la').select('la.id').whereRef('la.user_id', '=', 'u.id').where('la.kind', '=', 'technician').orderBy('la.id', 'desc').limit(1)),
+        ),
+      )
+      // The gift coupon waits until the user has claimed it once.
+      .leftJoin('coupons as gc', (join) =>
+        join.on((eb) =>
+          eb(
+            'gc.id',
+            '=',
+            eb
+              .selectFrom('coupons as c')
+              .select('c.id')
+              .where('c.is_gift', '=', 1)
+              .where('c.status', '=', 1)
+              .where(({ not, exists, selectFrom }) =>
+                not(exists(selectFrom('user_coupons as g').select('g.id').whereRef('g.user_id', '=', 'u.id').whereRef('g.coupon_id', '=', 'c.id'))),
+              )
+              .orderBy('c.id')
+              .limit(1),
+          ),
+        ),
+      )
+      .select((eb) =>
+        named([
+          ...USER_COLUMNS.map((c): AliasedExpression<unknown, string> => eb.ref(`u.${c}`).as(c)),
+          eb.ref('gc.id').as('gift_id'),
+          eb.ref('gc.price_cents').as('gift_cents'),
+        ]),
+      )
+      .select((eb) =>
+        named([
           eb.selectFrom('settings').select('value').where('key', '=', 'customer_phone').as('customer'),
           eb
             .selectFrom('user_coupons as h')
@@ -89,12 +127,17 @@ function recordQuery(list: readonly UserRecordPart[]) {
             .where('h.used_at', 'is', null)
             .where('h.expires_at', '>', $('now'))
             .as('coupon_num'),
-          gift().select('c.id').as('gift_id'),
-          gift().select('c.price_cents').as('gift_cents'),
-        ]
-      })
-      .select((eb) => list.flatMap((part) => part.columns(eb as unknown as ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>))),
-  )
+        ]),
+      )
+      .select((eb) => named(list.flatMap((part) => part.columns(eb as unknown as RecordScope))))
+  })
+  return async (db, p) => {
+    const [values] = await query(db, p)
+    if (!values) return undefined
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+    return row as RecordRow & Record<string, unknown>
+  }
 }
 
 export interface RecordSession extends Session {
@@ -116,7 +159,7 @@ export function recordSession(app: FastifyInstance): (db: Db, token: unknown) =>
       query = recordQuery(parts.get(app) ?? [])
       queries.set(app, query)
     }
-    const [row] = await query(db, p)
+    const row = await query(db, p)
     if (!row) return null
     await sessionSeen(db, p, row.seen)
     const record: UserRecord = {

@@ -7,6 +7,11 @@ import { ApplicationError, onApproval, submitApplication, type ApplicationKind, 
 import { picturePath } from '../technicians'
 import type { AgentForm, DistributorForm, PartnerProfile } from '../../../../protocol/partners'
 
+/** The latest application's status, or 2 for a role held without one. */
+function partnerStatus(applied: unknown, holds: unknown): number {
+  return applied !== null && applied !== undefined ? Number(applied) : Number(holds) === 1 ? 2 : 0
+}
+
 export const PARTNER_MSG = {
   notAgent: '您还不是城市代理',
   notDistributor: '您还不是分销商',
@@ -141,9 +146,9 @@ export function registerApplications(app: FastifyInstance): void {
         eb.selectFrom('applications as pa').select('pa.status').whereRef('pa.user_id', '=', 'u.id').where('pa.kind', '=', kind).orderBy('pa.id', 'desc').limit(1)
       return [eb.ref('u.is_agent').as('pt_agent'), eb.ref('u.is_distributor').as('pt_store'), last('agent').as('pt_agent_app'), last('distributor').as('pt_store_app')]
     },
-    members: (row): Pick<PartnerProfile, 'agent_status' | 'store_status'> => {
-      const status = (applied: unknown, holds: unknown) => (applied !== null && applied !== undefined ? Number(applied) : Number(holds) === 1 ? 2 : 0)
-      return { agent_status: status(row.pt_agent_app, row.pt_agent), store_status: status(row.pt_store_app, row.pt_store) }
-    },
+    members: (row): Pick<PartnerProfile, 'agent_status' | 'store_status'> => ({
+      agent_status: partnerStatus(row.pt_agent_app, row.pt_agent),
+      store_status: partnerStatus(row.pt_store_app, row.pt_store),
+    }),
   })
 }

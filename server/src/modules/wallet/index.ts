@@ -69,9 +69,9 @@ export default defineModule({
         eb.ref('u.hire_money_cents').as('w_hire'),
         eb.ref('u.agent_money_cents').as('w_agent'),
         eb.ref('u.store_money_cents').as('w_store'),
-        eb.selectFrom('technicians as t').select('t.work_status').whereRef('t.user_id', '=', 'u.id').as('w_work_status'),
-        eb.selectFrom('technicians as t').select('t.work_start').whereRef('t.user_id', '=', 'u.id').as('w_work_start'),
-        eb.selectFrom('technicians as t').select('t.work_end').whereRef('t.user_id', '=', 'u.id').as('w_work_end'),
+        eb.ref('rt.work_status').as('w_work_status'),
+        eb.ref('rt.work_start').as('w_work_start'),
+        eb.ref('rt.work_end').as('w_work_end'),
       ],
       members: (row) => ({
         hire_money: yuan(Number(row.w_hire)),
