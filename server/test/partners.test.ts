@@ -247,6 +247,11 @@ describe('invitations', () => {
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
     expect(p.invite_url).toMatch(new RegExp(`^http://[^/]+/invite/${code}/qr\\.png$`))
     expect((await post(t.app, 'user/invite_info', {}, u.token)).body.data).toMatchObject({ invite_url: p.invite_url })
+    // Read again, the stored code makes the same address; another host gets its own.
+    expect(await profile(u.token)).toMatchObject({ invite_code: code, invite_url: p.invite_url })
+    const elsewhere = await t.app.inject({ method: 'POST', url: '/api/user/index', headers: { token: u.token, host: 'other.example:8080' } })
+    expect(elsewhere.json().data.invite_url).toBe(`http://other.example:8080/invite/${code}/qr.png`)
+    expect(await profile(u.token)).toMatchObject({ invite_url: p.invite_url })
     expect(await inviteCode(t.app.db, u.userId)).toBe(code)
     expect(await inviteCode(t.app.db, (await person()).userId)).not.toBe(code)
     const png = await t.app.inject({ method: 'GET', url: `/invite/${code}/qr.png` })

@@ -340,9 +340,10 @@ function registerOps(app: FastifyInstance): void {
   )
 
   // The session check reads the record in the same statement.
-  defineOp(app, 'user/index', { auth: 'required', fields: {}, session: recordSession(app) }, async ({ user, db, req }) =>
-    ok(await completeUserRecord(app, user.record, { db, req })),
-  )
+  defineOp(app, 'user/index', { auth: 'required', fields: {}, session: recordSession(app) }, ({ user, db, req }) => {
+    const record = completeUserRecord(app, user.record, { db, req })
+    return record instanceof Promise ? record.then((r) => ok(r)) : ok(record)
+  })
 
   defineOp(
     app,

@@ -44,8 +44,19 @@ export function addUserRecordCompletion(app: FastifyInstance, step: UserRecordCo
   completions.set(app, [...(completions.get(app) ?? []), step])
 }
 
-export async function completeUserRecord<T extends object>(app: FastifyInstance, record: T, ctx: { db: Db; req: OpRequest }): Promise<T> {
-  for (const step of completions.get(app) ?? []) await step(record as Record<string, unknown>, ctx)
+/** The record once every step has run; without a wait when no step had to wait. */
+export function completeUserRecord<T extends object>(app: FastifyInstance, record: T, ctx: { db: Db; req: OpRequest }): T | Promise<T> {
+  const steps = completions.get(app) ?? []
+  for (let i = 0; i < steps.length; i++) {
+    const pending = steps[i](record as Record<string, unknown>, ctx)
+    if (pending) {
+      return (async () => {
+        await pending
+        for (const step of steps.slice(i + 1)) await step(record as Record<string, unknown>, ctx)
+        return record
+      })()
+    }
+  }
   return record
 }
 

@@ -142,11 +142,16 @@ export function registerInvitations(app: FastifyInstance): void {
     columns: (eb) => [eb.selectFrom('invite_codes as ic').select('ic.code').whereRef('ic.user_id', '=', 'u.id').as('invite_code')],
     members: (row): Pick<PartnerProfile, 'invite_code'> => ({ invite_code: (row.invite_code as string | null) ?? '' }),
   })
-  addUserRecordCompletion(app, async (record, { db, req }) => {
+  addUserRecordCompletion(app, (record, { db, req }) => {
     const id = Number(record.id)
     if (!Number.isInteger(id)) return
-    const code = typeof record.invite_code === 'string' && record.invite_code !== '' ? record.invite_code : await inviteCode(db, id)
-    record.invite_code = code
-    record.invite_url = invitePicture(root(req), code)
+    if (typeof record.invite_code === 'string' && record.invite_code !== '') {
+      record.invite_url = invitePicture(root(req), record.invite_code)
+      return
+    }
+    return inviteCode(db, id).then((code) => {
+      record.invite_code = code
+      record.invite_url = invitePicture(root(req), code)
+    })
   })
 }
