@@ -78,6 +78,16 @@ interface RecordRow {
   coupon_num: number; gift_id: number | null; gift_cents: number | null
 }
 
+/**
+ * A function making the named row of an array of values. Written out once for the names (our
+ * own column aliases, quoted as string literals), it makes every row in one shape, which a loop
+ * adding keys one by one does not.
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => Record<string, unknown> {
+  const members = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')
+  return new Function('v', `return { ${members} }`) as (values: unknown[]) => Record<string, unknown>
+}
+
 const USER_COLUMNS = [
   'id', 'mobile', 'username', 'avatar', 'gender', 'money_cents', 'real_name', 'ali_account', 'wx_name', 'wx_account', 'technician_introduce', 'technician_atlasimages',
 ] as const
@@ -142,12 +152,12 @@ function recordQuery(list: readonly UserRecordPart[]): (db: Db, p: SessionParams
       )
       .select((eb) => named(list.flatMap((part) => part.columns(eb as unknown as RecordScope))))
   })
+  let toRow: ((values: unknown[]) => Record<string, unknown>) | undefined
   return async (db, p) => {
     const [values] = await query(db, p)
     if (!values) return undefined
-    const row: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-    return row as RecordRow & Record<string, unknown>
+    toRow ??= rowMaker(names)
+    return toRow(values) as RecordRow & Record<string, unknown>
   }
 }
 
