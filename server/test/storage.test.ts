@@ -212,7 +212,7 @@ describe('prepared statements', () => {
     expect(await byKey(db, { key: 'a' })).toEqual([['1', 'a', 7]])
     expect(await byKey(db, { key: 'b' })).toEqual([['2', 'b', 7]])
     expect(await byKey(db, { key: 'none' })).toEqual([])
-    expect(await db.transaction((tx) => byKey(tx, { key: 'b' }))).toEqual([['2', 'b', 7]])
+    expect(await db.transaction(async (tx) => byKey(tx, { key: 'b' }))).toEqual([['2', 'b', 7]])
     // The same statement text read as objects afterwards is not left in array mode.
     expect(await asObjects(db, { key: 'a' })).toEqual([{ v: '1', k: 'a', seven: 7 }])
     expect(await db.transaction((tx) => asObjects(tx, { key: 'a' }))).toEqual([{ v: '1', k: 'a', seven: 7 }])

@@ -291,13 +291,14 @@ export function prepared<P extends Record<string, unknown>, R>(
  * row object costs more than the statement once it has a few dozen columns. Every selection
  * needs a name of its own (the engines key their row objects by it).
  */
-export function preparedArrays<P extends Record<string, unknown>>(build: Build<P>): (db: Db, params: P) => Promise<unknown[][]> {
+export function preparedArrays<P extends Record<string, unknown>>(build: Build<P>): (db: Db, params: P) => unknown[][] | Promise<unknown[][]> {
   const bind = compiledOnce(build)
-  return async (db, params) => {
+  // Answered at once when SQLite can run it now: the hot read it serves waits for nothing else.
+  return (db, params) => {
     const { compiled, parameters } = bind(db, params)
     const now = db.runNow(compiled.sql, parameters, true)
     if (now) return now as unknown[][]
-    return (await db.q.executeQuery<Record<string, unknown>>({ ...compiled, parameters })).rows.map((row) => Object.values(row))
+    return db.q.executeQuery<Record<string, unknown>>({ ...compiled, parameters }).then((r) => r.rows.map((row) => Object.values(row)))
   }
 }
 

@@ -95,8 +95,8 @@ const markSeen = prepared<{ tokenHash: string; now: number }, never>((q, $) =>
 )
 
 /** After a live-session row was read: reads stay reads, the activity mark is written at most once an hour. */
-export async function sessionSeen(db: Db, p: SessionParams, seen: number): Promise<void> {
-  if (p.now - Number(seen) >= SEEN_EVERY_SEC) await markSeen(db, { tokenHash: p.tokenHash, now: p.now })
+export function sessionSeen(db: Db, p: SessionParams, seen: number): Promise<unknown> | undefined {
+  return p.now - Number(seen) >= SEEN_EVERY_SEC ? markSeen(db, { tokenHash: p.tokenHash, now: p.now }) : undefined
 }
 
 /** The live session of a `token` header value, or null when missing, unknown or expired. */

@@ -96,7 +96,9 @@ const USER_COLUMNS = [
 // part's columns are one statement, compiled once per app (its parts are the app's). Its row
 // comes as an array (with three dozen columns the driver's row object costs more than the
 // statement's joins) and is named here, in the order of the selection.
-function recordQuery(list: readonly UserRecordPart[]): (db: Db, p: SessionParams) => Promise<(RecordRow & Record<string, unknown>) | undefined> {
+type Row = RecordRow & Record<string, unknown>
+
+function recordQuery(list: readonly UserRecordPart[]): (db: Db, p: SessionParams) => Row | undefined | Promise<Row | undefined> {
   const names: string[] = []
   const named = (columns: AliasedExpression<unknown, string>[]): AliasedExpression<unknown, string>[] => {
     for (const c of columns) names.push(String(c.alias))
@@ -153,11 +155,14 @@ function recordQuery(list: readonly UserRecordPart[]): (db: Db, p: SessionParams
       .select((eb) => named(list.flatMap((part) => part.columns(eb as unknown as RecordScope))))
   })
   let toRow: ((values: unknown[]) => Record<string, unknown>) | undefined
-  return async (db, p) => {
-    const [values] = await query(db, p)
-    if (!values) return undefined
+  const named1 = (rows: unknown[][]): Row | undefined => {
+    if (!rows[0]) return undefined
     toRow ??= rowMaker(names)
-    return toRow(values) as RecordRow & Record<string, unknown>
+    return toRow(rows[0]) as Row
+  }
+  return (db, p) => {
+    const rows = query(db, p)
+    return rows instanceof Promise ? rows.then(named1) : named1(rows)
   }
 }
 
@@ -180,9 +185,11 @@ export function recordSession(app: FastifyInstance): (db: Db, token: unknown) =>
       query = recordQuery(parts.get(app) ?? [])
       queries.set(app, query)
     }
-    const row = await query(db, p)
+    const read = query(db, p)
+    const row = read instanceof Promise ? await read : read
     if (!row) return null
-    await sessionSeen(db, p, row.seen)
+    const seen = sessionSeen(db, p, row.seen)
+    if (seen) await seen
     const record: UserRecord = {
       id: row.id,
       // Unmasked: it is the user's own number, and the address editor fills its phone field from it.
