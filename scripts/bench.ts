@@ -166,6 +166,11 @@ try {
       if (s.name === 'SQLite' && ratio < op.target) missed.push(`${s.name} ${op.name} (${op.path}): ${ratio.toFixed(2)}× < ${op.target}×`)
     }
   }
+  // The moving write ran last: what each engine holds now must be one of its positions.
+  for (const [i, app] of apps.entries()) {
+    const row = await app.db.q.selectFrom('users').select('lon').where('mobile', '=', '13900009999').executeTakeFirst()
+    if (!row || row.lon === 113.662216) missed.push(`${engines[i].name}: the moving write left no new position (${row?.lon})`)
+  }
   for (const app of apps) await app.close()
   bare.close()
   if (!cluster) console.log('PostgreSQL: not measured (no /usr/lib/postgresql/*/bin/initdb)')
