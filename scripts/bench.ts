@@ -3,12 +3,14 @@
 // the system has PostgreSQL) on a throwaway cluster: `npx tsx scripts/bench.ts [seconds] [rounds]`.
 //   read without a session  index/city_list   one query, envelope
 //   read with a session     user/index        the session check and the user record, one statement
-//   write                   user/updposition  session lookup, one update
+//   write                   user/updposition  session lookup, one update (the same position each time)
+//   write, moving           user/updposition  the same, a new position each time: every update reaches the disk
 import { createServer, type Server } from 'node:http'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pino from 'pino'
 import { buildApp } from '../server/src/app'
@@ -30,6 +32,7 @@ type Autocannon = (opts: {
   connections: number
   workers?: number
   duration: number
+  requests?: { setupRequest: string }[]
 }) => Promise<AutocannonResult>
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
@@ -42,17 +45,27 @@ interface Op {
   body: string
   /** the ratio this operation must reach on SQLite */
   target: number
+  /** a module that rewrites each request (its body), in the client's worker threads */
+  setup?: string
 }
 const OPS: Op[] = [
   { name: 'read, no session', path: 'index/city_list', body: '', target: 0.6 },
   { name: 'read, session', path: 'user/index', body: '', target: 0.6 },
   { name: 'write', path: 'user/updposition', body: 'long=113.662216&lat=34.720836', target: 0.4 },
+  { name: 'write, moving', path: 'user/updposition', body: 'long=113.662216&lat=34.720836', target: 0.4, setup: fileURLToPath(new URL('./bench-position.cjs', import.meta.url)) },
 ]
 
 // The load comes from worker threads, so the servers' event loop spends its time on the servers
 // alone: a client sharing the thread would add its own cost to both sides and flatter the ratios.
-async function measure(url: string, body: string, token: string): Promise<AutocannonResult> {
-  const common = { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body, connections: 20, workers: 2 }
+async function measure(url: string, body: string, token: string, setup?: string): Promise<AutocannonResult> {
+  const common = {
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body,
+    connections: 20,
+    workers: 2,
+    ...(setup ? { requests: [{ setupRequest: setup }] } : {}),
+  }
   await autocannon({ url, ...common, duration: 1 }) // warm-up
   return autocannon({ url, ...common, duration: seconds })
 }
@@ -120,8 +133,8 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const op of OPS) {
       for (const s of servers) {
-        const r = await measure(`${s.url}/api/${op.path}`, op.body, s.token)
-        const key = `${s.name}|${op.path}`
+        const r = await measure(`${s.url}/api/${op.path}`, op.body, s.token, op.setup)
+        const key = `${s.name}|${op.name}`
         results.set(key, [...(results.get(key) ?? []), r])
       }
     }
@@ -142,16 +155,21 @@ try {
   for (const s of servers) {
     console.log(s.name)
     for (const op of OPS) {
-      const r = mean(`${s.name}|${op.path}`)
+      const r = mean(`${s.name}|${op.name}`)
       if (s.token === '' && s.name.startsWith('bare')) {
         console.log(row(`${op.name} (${op.path})`, r))
         continue
       }
-      const ratio = r.requests.average / mean(`bare node:http|${op.path}`).requests.average
+      const ratio = r.requests.average / mean(`bare node:http|${op.name}`).requests.average
       console.log(row(`${op.name} (${op.path})`, r, ratio))
-      if (r.non2xx > 0 || r.errors > 0) missed.push(`${s.name} ${op.path}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-      if (s.name === 'SQLite' && ratio < op.target) missed.push(`${s.name} ${op.path}: ${ratio.toFixed(2)}× < ${op.target}×`)
+      if (r.non2xx > 0 || r.errors > 0) missed.push(`${s.name} ${op.name} (${op.path}): ${r.non2xx} non-2xx, ${r.errors} errors`)
+      if (s.name === 'SQLite' && ratio < op.target) missed.push(`${s.name} ${op.name} (${op.path}): ${ratio.toFixed(2)}× < ${op.target}×`)
     }
+  }
+  // The moving write ran last: what each engine holds now must be one of its positions.
+  for (const [i, app] of apps.entries()) {
+    const row = await app.db.q.selectFrom('users').select('lon').where('mobile', '=', '13900009999').executeTakeFirst()
+    if (!row || row.lon === 113.662216) missed.push(`${engines[i].name}: the moving write left no new position (${row?.lon})`)
   }
   for (const app of apps) await app.close()
   bare.close()

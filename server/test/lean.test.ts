@@ -80,6 +80,8 @@ interface Req {
   body?: string
   /** sent with a Content-Length that promises more than arrives */
   declare?: number
+  /** the body in pieces, a moment apart, so that they arrive as chunks of their own */
+  parts?: string[]
 }
 interface Res {
   status: number
@@ -106,6 +108,18 @@ function send(port: number, r: Req): Promise<Res> {
     // A refused body may be cut off while it is still being written; the answer is what counts.
     req.on('error', (err) => (req.destroyed ? undefined : reject(err)))
     if (r.body) req.write(r.body)
+    if (r.parts) {
+      const [first, ...rest] = r.parts
+      req.write(first)
+      void (async () => {
+        for (const part of rest) {
+          await new Promise((wait) => setTimeout(wait, 5))
+          req.write(part)
+        }
+        req.end()
+      })()
+      return
+    }
     if (r.declare === undefined) req.end()
   })
 }
@@ -133,6 +147,8 @@ const cases: [string, () => Req, boolean, (r: Res) => void][] = [
   ['an operation not built yet', () => ({ path: '/api/Member/tips', headers: FORM, body: '' }), true, (r) => expect(JSON.parse(r.body).msg).toBe('该功能暂未开放')],
   ['what a handler reads of the request', () => ({ path: '/api/probe/echo', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: 'n=5&s=%E4%BD%A0+x' }), true, (r) =>
     expect(JSON.parse(r.body).data).toEqual({ fields: { n: 5, s: '你 x' }, host: 'velmora.test', protocol: 'http', ip: '127.0.0.1', body: { n: '5', s: '你 x' } })],
+  ['a body that arrives in pieces', () => ({ path: '/api/probe/echo', headers: FORM, parts: ['n=1', '2&s=', '%E4%BD', '%A0'] }), true, (r) =>
+    expect(JSON.parse(r.body).data.fields).toEqual({ n: 12, s: '你' })],
   ['repeated fields', () => ({ path: '/api/probe/echo', headers: FORM, body: 'n=1&n=2' }), true, (r) => expect(JSON.parse(r.body)).toMatchObject({ code: 0 })],
   ['malformed JSON', () => ({ path: '/api/probe/echo', headers: JSON_BODY, body: '{"n":' }), true, (r) => expect(JSON.parse(r.body).msg).toBe('请求格式错误')],
   ['an empty JSON body', () => ({ path: '/api/probe/echo', headers: JSON_BODY, body: '' }), true, (r) => expect(JSON.parse(r.body).msg).toBe('请求格式错误')],

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -216,6 +216,69 @@ describe('prepared statements', () => {
     // The same statement text read as objects afterwards is not left in array mode.
     expect(await asObjects(db, { key: 'a' })).toEqual([{ v: '1', k: 'a', seven: 7 }])
     expect(await db.transaction((tx) => asObjects(tx, { key: 'a' }))).toEqual([{ v: '1', k: 'a', seven: 7 }])
+  })
+})
+
+describe('writes outside a transaction', () => {
+  const setMoney = prepared<{ id: number; cents: number }, never>((q, $) => q.updateTable('users').set({ money_cents: $('cents') }).where('id', '=', $('id')))
+
+  async function people(db: Db, n: number): Promise<number[]> {
+    const ids: number[] = []
+    for (let i = 0; i < n; i++) {
+      const r = await db.q.insertInto('users').values({ mobile: `1390000${String(i).padStart(4, '0')}`, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      ids.push(r.id)
+    }
+    return ids
+  }
+  const money = async (db: Db) => (await db.q.selectFrom('users').select('money_cents').orderBy('id').execute()).map((r) => Number(r.money_cents))
+  const outcome = (r: PromiseSettledResult<unknown>) => r.status
+
+  it('are each stored when they answer, and one the storage refuses is refused alone', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    const ids = await people(db, 4)
+    const settled = await Promise.allSettled(ids.map((id, i) => setMoney(db, { id, cents: i === 1 ? -1 : 100 + i })))
+    expect(settled.map(outcome)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    expect(await money(db)).toEqual([100, 0, 102, 103])
+  })
+
+  it('made while another transaction holds the connection are not undone with it', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    const [a, b] = await people(db, 2)
+    let write: Promise<unknown> | undefined
+    await expect(
+      db.transaction(async (tx) => {
+        await setMoney(tx, { id: a, cents: 5 })
+        write = setMoney(db, { id: b, cents: 7 })
+        await new Promise((r) => setTimeout(r, 5))
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    await write
+    expect(await money(db)).toEqual([0, 7])
+  })
+
+  it.runIf(engine === 'sqlite')('made in one turn share one commit; one that ends the transaction leaves none of it acknowledged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-batch-'))
+    const file = join(dir, 'b.db')
+    const db = await openDb(file)
+    opened.push({ db, store: { url: file, env: {}, drop: async () => rmSync(dir, { recursive: true, force: true }) } })
+    await migrate(db)
+    const ids = await people(db, 20)
+    await db.exec("CREATE TRIGGER no_666 BEFORE UPDATE ON users WHEN NEW.money_cents = 666 BEGIN SELECT RAISE(ROLLBACK, 'refused'); END")
+    await db.query('PRAGMA wal_checkpoint(TRUNCATE)')
+    const wal = () => statSync(`${file}-wal`).size
+
+    // Twenty changed rows on a page or two: a commit each would add at least twenty frames.
+    const before = wal()
+    await Promise.all(ids.map((id) => setMoney(db, { id, cents: 1 })))
+    const frame = 24 + Number((await db.query<{ page_size: number }>('PRAGMA page_size'))[0].page_size)
+    expect((wal() - before) / frame).toBeLessThanOrEqual(4)
+
+    const settled = await Promise.allSettled([2, 666, 3].map((cents, i) => setMoney(db, { id: ids[i], cents })))
+    expect(settled.map(outcome)).toEqual(['rejected', 'rejected', 'fulfilled'])
+    expect((await money(db)).slice(0, 3)).toEqual([1, 1, 3])
   })
 })
 

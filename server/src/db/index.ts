@@ -31,11 +31,13 @@ export interface Db {
   /** the same object for every handle of one open database: a key for per-database caches */
   readonly origin: object
   /**
-   * SQLite outside any transaction: runs a statement at once on the cached statement, skipping
-   * the driver's queue; null when it must wait its turn (a transaction holds the connection).
-   * With `arrays`, a row is its values in column order.
+   * SQLite outside any transaction, on the cached statement, skipping the driver's queue: a read
+   * runs at once and gives its rows (with `arrays`, each row its values in column order); a write
+   * joins the other writes of this turn of the event loop, committed together in one transaction
+   * (one sync to disk for all of them), and settles once that commit is on disk. Null when it must
+   * wait its turn (a transaction holds the connection).
    */
-  runNow(text: string, params: readonly unknown[], arrays?: boolean): unknown[] | null
+  runNow(text: string, params: readonly unknown[], arrays?: boolean): unknown[] | Promise<unknown[]> | null
   /**
    * Runs fn in one transaction: `BEGIN IMMEDIATE` on SQLite (one writer at a time, across
    * processes too), `BEGIN` on PostgreSQL with a retry on serialization failure or deadlock.
@@ -142,6 +144,118 @@ interface Backend {
   rawSqlite?: Database.Database
   statements?: SqliteDatabase
   pool?: pg.Pool
+  /** SQLite writes of this turn waiting for their shared commit */
+  writes?: WriteBatch
+}
+
+interface QueuedWrite {
+  stmt: SqliteStatement
+  params: readonly unknown[]
+  resolve: (rows: unknown[]) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * Group commit for SQLite. With `synchronous = FULL` every commit waits for the disk, and a
+ * write alone in its transaction pays that wait by itself, blocking the event loop. Writes made
+ * in one turn of the loop (the requests read together from the sockets) are committed in one
+ * `BEGIN IMMEDIATE` … `COMMIT`, and each is answered only after that commit, so an answered write
+ * is as durable as before. A failing statement is undone alone (SQLite rolls back the statement,
+ * not the transaction) and only its caller sees the error; when the transaction itself is lost,
+ * every write in it is refused.
+ */
+class WriteBatch {
+  private queue: QueuedWrite[] = []
+  private readonly begin: SqliteStatement
+  private readonly commit: SqliteStatement
+  private readonly flushNow = () => this.flush()
+
+  constructor(
+    private readonly raw: Database.Database,
+    private readonly root: Q,
+    statements: SqliteDatabase,
+  ) {
+    this.begin = statements.prepare('BEGIN IMMEDIATE')
+    this.commit = statements.prepare('COMMIT')
+  }
+
+  add(stmt: SqliteStatement, params: readonly unknown[]): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.push({ stmt, params, resolve, reject }) === 1) setImmediate(this.flushNow)
+    })
+  }
+
+  private flush(): void {
+    const batch = this.queue
+    this.queue = []
+    // A transaction of the driver's queue holds the connection across its awaits: wait for it
+    // rather than write into it.
+    if (this.raw.inTransaction) {
+      this.root
+        .connection()
+        .execute(async () => this.run(batch))
+        .catch((err: unknown) => {
+          for (const w of batch) w.reject(err)
+        })
+    } else this.run(batch)
+  }
+
+  /** Commits what is queued now (the database is closing). */
+  async drain(): Promise<void> {
+    if (this.queue.length === 0) return
+    const batch = this.queue
+    this.queue = []
+    await this.root.connection().execute(async () => this.run(batch))
+  }
+
+  private run(batch: QueuedWrite[]): void {
+    if (batch.length === 0) return
+    if (batch.length === 1) {
+      const [w] = batch
+      try {
+        w.stmt.run(w.params)
+        w.resolve([])
+      } catch (err) {
+        w.reject(err)
+      }
+      return
+    }
+    try {
+      this.begin.run([])
+    } catch (err) {
+      for (const w of batch) w.reject(err)
+      return
+    }
+    const done: QueuedWrite[] = []
+    for (let i = 0; i < batch.length; i++) {
+      const w = batch[i]
+      try {
+        w.stmt.run(w.params)
+        done.push(w)
+      } catch (err) {
+        w.reject(err)
+        if (!this.raw.inTransaction) {
+          // The error ended the whole transaction (a trigger's ROLLBACK, a full disk): what
+          // it held is gone, the writes after it start anew.
+          for (const d of done) d.reject(err)
+          this.run(batch.slice(i + 1))
+          return
+        }
+      }
+    }
+    try {
+      this.commit.run([])
+    } catch (err) {
+      try {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      } catch {
+        // the connection is past saving; every write of the batch is refused below all the same
+      }
+      for (const w of done) w.reject(err)
+      return
+    }
+    for (const w of done) w.resolve([])
+  }
 }
 
 function handle(b: Backend, q: Q, inTransaction: boolean): Db {
@@ -165,8 +279,7 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
         }
       }
       if (stmt.reader) return stmt.all(params)
-      stmt.run(params)
-      return []
+      return b.writes!.add(stmt, params)
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(self)
@@ -208,6 +321,7 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
       await q.executeQuery(CompiledQuery.raw(script))
     },
     async close() {
+      await b.writes?.drain()
       await b.root.destroy()
     },
   }
@@ -242,7 +356,7 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
   raw.defaultSafeIntegers(false)
   const statements = cachingSqlite(raw)
   const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
-  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements }, root, false)
+  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes: new WriteBatch(raw, root, statements) }, root, false)
 }
 
 type Build<P> = (q: Q, $: <K extends keyof P & string>(name: K) => P[K]) => Compilable<unknown>
@@ -265,7 +379,12 @@ function compiledOnce<P extends Record<string, unknown>>(build: Build<P>): (db: 
       byEngine.set(db.engine, entry)
     }
     const { compiled, slots } = entry
-    return { compiled, parameters: compiled.parameters.map((v, i) => (slots[i] === null ? v : params[slots[i]!])) }
+    const parameters: unknown[] = new Array(slots.length)
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i]
+      parameters[i] = slot === null ? compiled.parameters[i] : params[slot]
+    }
+    return { compiled, parameters }
   }
 }
 
@@ -281,7 +400,7 @@ export function prepared<P extends Record<string, unknown>, R>(
   return async (db, params) => {
     const { compiled, parameters } = bind(db, params)
     const now = db.runNow(compiled.sql, parameters)
-    if (now) return now as R[]
+    if (now) return now as R[] | Promise<R[]>
     return (await db.q.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }
@@ -297,7 +416,7 @@ export function preparedArrays<P extends Record<string, unknown>>(build: Build<P
   return (db, params) => {
     const { compiled, parameters } = bind(db, params)
     const now = db.runNow(compiled.sql, parameters, true)
-    if (now) return now as unknown[][]
+    if (now) return now as unknown[][] | Promise<unknown[][]>
     return db.q.executeQuery<Record<string, unknown>>({ ...compiled, parameters }).then((r) => r.rows.map((row) => Object.values(row)))
   }
 }

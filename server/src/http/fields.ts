@@ -131,33 +131,41 @@ export type Validated<T> = { ok: true; fields: T } | { ok: false; msg: string }
  * The result message names the field so a developer sees which one was refused.
  */
 export function validate<S extends Record<string, FieldSpec>>(specs: S, body: unknown): Validated<FieldsOf<S>> {
-  const input: Record<string, unknown> =
-    body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-  if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body))) {
-    return { ok: false, msg: '请求格式错误' }
-  }
-  for (const key of Object.keys(input)) {
-    if (!Object.prototype.hasOwnProperty.call(specs, key)) return { ok: false, msg: `不支持的参数：${key.slice(0, 40)}` }
-  }
-  const out: Record<string, unknown> = {}
-  for (const [name, s] of Object.entries(specs)) {
-    const raw = Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined
-    let text: string | undefined
-    if (raw === undefined || raw === null) text = undefined
-    else if (typeof raw === 'string') text = raw
-    else if (typeof raw === 'number' && Number.isFinite(raw)) text = String(raw)
-    else if (typeof raw === 'boolean') text = raw ? '1' : '0'
-    else return { ok: false, msg: s.msg ?? `${REASON_MSG.type}：${name}` }
-    if (text === undefined || (s.optional && text.trim() === '')) {
-      if (s.optional) {
-        out[name] = undefined
-        continue
-      }
-      return { ok: false, msg: s.msg ?? `${REASON_MSG.missing}：${name}` }
+  return validator(specs)(body)
+}
+
+/** `validate` bound to one set of specs, for a check that runs on every request of an operation. */
+export function validator<S extends Record<string, FieldSpec>>(specs: S): (body: unknown) => Validated<FieldsOf<S>> {
+  const entries = Object.entries(specs)
+  const own = Object.prototype.hasOwnProperty
+  return (body) => {
+    if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body))) {
+      return { ok: false, msg: '请求格式错误' }
     }
-    const r = s.parse(text)
-    if (!r.ok) return { ok: false, msg: s.msg ?? `${REASON_MSG[r.reason]}：${name}` }
-    out[name] = r.value
+    const input = (body ?? {}) as Record<string, unknown>
+    for (const key in input) {
+      if (own.call(input, key) && !own.call(specs, key)) return { ok: false, msg: `不支持的参数：${key.slice(0, 40)}` }
+    }
+    const out: Record<string, unknown> = {}
+    for (const [name, s] of entries) {
+      const raw = own.call(input, name) ? input[name] : undefined
+      let text: string | undefined
+      if (raw === undefined || raw === null) text = undefined
+      else if (typeof raw === 'string') text = raw
+      else if (typeof raw === 'number' && Number.isFinite(raw)) text = String(raw)
+      else if (typeof raw === 'boolean') text = raw ? '1' : '0'
+      else return { ok: false, msg: s.msg ?? `${REASON_MSG.type}：${name}` }
+      if (text === undefined || (s.optional && text.trim() === '')) {
+        if (s.optional) {
+          out[name] = undefined
+          continue
+        }
+        return { ok: false, msg: s.msg ?? `${REASON_MSG.missing}：${name}` }
+      }
+      const r = s.parse(text)
+      if (!r.ok) return { ok: false, msg: s.msg ?? `${REASON_MSG[r.reason]}：${name}` }
+      out[name] = r.value
+    }
+    return { ok: true, fields: out as FieldsOf<S> }
   }
-  return { ok: true, fields: out as FieldsOf<S> }
 }

@@ -28,6 +28,9 @@ for (const [type, kind] of [['application/x-www-form-urlencoded', 'form'], ['app
 
 const STATE = Symbol('lean operation')
 
+// Names and values in turn, in the order Fastify's route sends them.
+const REPLY_HEADERS: (string | number)[] = [...Object.entries(API_REPLY_HEADERS).flat(), 'content-type', JSON_TYPE]
+
 type Parser = (req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => void
 
 /**
@@ -35,7 +38,9 @@ type Parser = (req: FastifyRequest, body: string, done: (err: Error | null, body
  * or reply object: no closure is made per request.
  */
 class Exchange {
-  chunks: Buffer[] = []
+  /** the body so far: most arrive in one chunk, kept alone; a list only once a second one comes */
+  first: Buffer | null = null
+  chunks: Buffer[] | null = null
   received = 0
   readonly start = performance.now()
   constructor(
@@ -70,7 +75,9 @@ class Exchange {
       this.refuse(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
       return
     }
-    this.chunks.push(chunk)
+    if (this.first === null) this.first = chunk
+    else if (this.chunks === null) this.chunks = [this.first, chunk]
+    else this.chunks.push(chunk)
   }
 
   end(err?: Error & { statusCode?: number }): void {
@@ -81,8 +88,8 @@ class Exchange {
     }
     const declared = Number(this.req.headers['content-length'])
     if (!Number.isNaN(declared) && this.received !== declared) return this.refuse(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
-    const { chunks } = this
-    this.parse(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, this.received).toString('utf8'))
+    const { first, chunks } = this
+    this.parse(chunks !== null ? Buffer.concat(chunks, this.received).toString('utf8') : first !== null ? first.toString('utf8') : '')
   }
 
   stop(): void {
@@ -129,9 +136,11 @@ class Exchange {
   write(out: OpOutcome, close: boolean): void {
     const { res } = this
     if (res.headersSent || res.destroyed) return
-    const headers: Record<string, string | number> = { ...API_REPLY_HEADERS, 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(out.json) }
-    if (close) headers.connection = 'close'
-    res.writeHead(out.status, headers)
+    // A flat list: copied from the fixed part, no object built and walked per reply.
+    const headers: (string | number)[] = REPLY_HEADERS.slice()
+    headers.push('content-length', Buffer.byteLength(out.json))
+    if (close) headers.push('connection', 'close')
+    res.writeHead(out.status, headers as string[])
     res.end(out.json)
   }
 }
@@ -175,7 +184,7 @@ export function leanOperations(app: FastifyInstance, bodyLimit: number): (req: I
     const run = operationAt(app, url)
     if (!run) return false
     const type = req.headers['content-type']
-    const kind = type === undefined ? undefined : KINDS.get(type.toLowerCase())
+    const kind = type === undefined ? undefined : (KINDS.get(type) ?? KINDS.get(type.toLowerCase()))
     if (!kind) return false
     new Exchange(req, res, run, kind, url, app.log, bodyLimit, parseJson).begin()
     return true

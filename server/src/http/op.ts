@@ -4,7 +4,7 @@ import type { Envelope } from '../../../protocol/envelope'
 import type { Db } from '../db'
 import type { Providers } from '../providers'
 import { HashBusyError } from '../security/password'
-import { validate, type FieldSpec, type FieldsOf } from './fields'
+import { validator, type FieldSpec, type FieldsOf } from './fields'
 import { lookupSession, type Session } from './session'
 
 export type AuthMode = 'required' | 'optional' | 'none'
@@ -149,14 +149,16 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
   const key = path.replace(/^\/+/, '')
   if (app.opPaths.has(key)) throw new Error(`operation ${key} defined twice`)
   const url = apiUrl(key)
+  const check = validator(options.fields)
+  const auth = options.auth
   const run: RunOp = async (req, log) => {
     try {
       let user: U | undefined
-      if (options.auth !== 'none') {
+      if (auth !== 'none') {
         user = (await session(app.db, req.headers.token)) ?? undefined
-        if (!user && options.auth === 'required') return SIGN_IN_FIRST
+        if (!user && auth === 'required') return SIGN_IN_FIRST
       }
-      const checked = validate(options.fields, req.body)
+      const checked = check(req.body)
       if (!checked.ok) return { status: 200, json: JSON.stringify(fail(checked.msg)) }
       const result = await handler({
         fields: checked.fields,

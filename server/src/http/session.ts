@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { nowSec, prepared, type Db, type Q } from '../db'
 
 /** A session ends after this long without a request ... */
@@ -17,7 +17,8 @@ export interface Session {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // one-shot: every signed-in request hashes its token, and a Hash object per call costs more than the digest
+  return hash('sha256', token, 'hex')
 }
 
 /** A new 256-bit token for userId; only its hash is stored. */
