@@ -121,8 +121,8 @@ export function operationAt(app: FastifyInstance, url: string): RunOp | undefine
   return registries.get(app)?.get(url)
 }
 
-function register(app: FastifyInstance, path: string, fields: string[], run: RunOp): void {
-  const key = path.replace(/^\/+/, '')
+/** `key`: the operation's path without its leading slashes. */
+function register(app: FastifyInstance, key: string, fields: string[], run: RunOp): void {
   app.opPaths.set(key, fields)
   const url = apiUrl(key)
   let ops = registries.get(app)

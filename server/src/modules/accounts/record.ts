@@ -63,7 +63,7 @@ export function completeUserRecord<T extends object>(app: FastifyInstance, recor
 export function parseImageList(stored: string | null | undefined): string[] {
   if (!stored || stored === '[]') return []
   try {
-    const v: unknown = JSON.parse(stored ?? '[]')
+    const v: unknown = JSON.parse(stored)
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
   } catch {
     return []

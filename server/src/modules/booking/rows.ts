@@ -45,14 +45,8 @@ export async function busyOrders(db: Db, technicianIds: readonly number[], from:
 }
 
 /** The file root that turns a stored path into a full picture address. */
-// Every reply with a picture asks for its root; requests come with one host after another.
-let last = { protocol: '', host: '', publicUrl: undefined as string | undefined, root: '' }
-
 export function fileRoot(req: { protocol: string; host: string }, publicUrl: string | undefined): string {
-  if (req.host === last.host && req.protocol === last.protocol && publicUrl === last.publicUrl) return last.root
-  const root = (publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
-  last = { protocol: req.protocol, host: req.host, publicUrl, root }
-  return root
+  return (publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
 }
 
 export function fullUrl(root: string, path: string): string {
