@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin'
 import notices from '../server/src/modules/notices'
-import { customerPhone, launchBrowser, phonePage, route, type Running, screenshot, startServer, toast, top } from './support'
+import { customerPhone, fillSignIn, launchBrowser, phonePage, route, type Running, screenshot, startServer, toast, top } from './support'
 
 // Moments between the demo customer and the demo technician on the real server: a post with two
 // pictures chosen in the browser, a like and a comment seen from the other side, a technician's
@@ -37,14 +37,7 @@ afterAll(async () => {
 async function signIn(p: Page, index: number): Promise<void> {
   const account = running.app.demoAccounts[index]
   await p.goto(running.url)
-  const login = top(p)
-  await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(account.mobile)
-  await login.locator('input[type="password"]').fill(account.password ?? '')
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
+  await fillSignIn(p, account.mobile, account.password ?? '')
   if (account.role !== 1) await p.evaluate((role) => localStorage.setItem('velmora:identity', JSON.stringify(role)), account.role)
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { customerPhone, launchBrowser, phonePage, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, top } from './support'
+import { customerPhone, fillSignIn, launchBrowser, phonePage, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, top } from './support'
 
 // A new customer becomes a technician on the real server: registers, applies with the three ID
 // photos, is approved by the demo operator, signs both contracts on the pad, chooses two items and
@@ -31,13 +31,7 @@ async function registerAndSignIn(p: Page, running: Running): Promise<void> {
   await register.getByRole('button', { name: '确定' }).click()
   await toast(p, '注册成功')
   await expect.poll(() => route(p)).toBe('pages/login/login')
-  const login = top(p)
-  await login.getByPlaceholder('请输入').first().fill(MOBILE)
-  await login.locator('input[type="password"]').fill(PASSWORD)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
+  await fillSignIn(p, MOBILE, PASSWORD)
 }
 
 /** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */

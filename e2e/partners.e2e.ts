@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { sweepJobs } from '../server/src/http/jobs'
 import {
-  call, customerPhone, launchBrowser, pickTime, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, tokenOf, top,
+  call, customerPhone, fillSignIn, launchBrowser, pickTime, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, tokenOf, top,
 } from './support'
 
 // Partners on the real server: a new user applies as distributor and is approved by the demo
@@ -38,17 +38,6 @@ const smsCode = (mobile: string) => {
   const code = running.app.providers.sms.last(mobile)?.code
   if (!code) throw new Error(`no sandbox SMS for ${mobile}`)
   return code
-}
-
-async function signIn(p: Page, mobile: string, password: string): Promise<void> {
-  const login = top(p)
-  await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(mobile)
-  await login.locator('input[type="password"]').fill(password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
 }
 
 const userOf = (mobile: string) => running.app.db.q.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
@@ -95,7 +84,7 @@ describe('partners', () => {
     expect((await call(running, 'user/register', { mobile: DISTRIBUTOR, code: smsCode(DISTRIBUTOR), password: PASSWORD, invite_code: '' }, '')).code).toBe(1)
     const dist = await customerPhone(browser, running)
     await dist.goto(running.url)
-    await signIn(dist, DISTRIBUTOR, PASSWORD)
+    await fillSignIn(dist, DISTRIBUTOR, PASSWORD)
 
     // the home's "招聘/合作" opens the recruitment page, which offers the three applications
     await top(dist).getByText('招聘/合作').click()
@@ -194,7 +183,7 @@ describe('partners', () => {
 
     // back on the login page: signs in, books the demo technician in Zhengzhou and pays by the sandbox WeChat sheet
     await expect.poll(() => route(invitee)).toBe('pages/login/login')
-    await signIn(invitee, INVITEE, PASSWORD)
+    await fillSignIn(invitee, INVITEE, PASSWORD)
     const inviteeToken = await tokenOf(invitee)
     expect((await call(running, 'user/add_address', {
       address_name: '钱邀请', address_gender: 1, address_phone: INVITEE, address_lat: '34.7535', address_long: '113.6310',

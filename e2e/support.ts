@@ -126,10 +126,15 @@ export async function signInDemo(p: Page, running: Running, role: 1 | 2 | 3 | 4)
   const demo = running.app.demoAccounts.find((a) => a.role === role)
   if (!demo) throw new Error(`no demo account of role ${role}`)
   await p.goto(running.url)
+  await fillSignIn(p, demo.mobile, demo.password ?? '')
+}
+
+/** Signs in through the login page on top and waits until only the home shell is open. */
+export async function fillSignIn(p: Page, mobile: string, password: string): Promise<void> {
   const login = top(p)
   await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(demo.mobile)
-  await login.locator('input[type="password"]').fill(demo.password ?? '')
+  await login.getByPlaceholder('请输入').first().fill(mobile)
+  await login.locator('input[type="password"]').fill(password)
   await login.getByRole('checkbox').click()
   await login.getByRole('button', { name: '立即登录' }).click()
   await toast(p, '登录成功')

@@ -4,7 +4,7 @@ import { nowSec } from '../server/src/db'
 import { runAdmin } from '../server/src/admin'
 import { move } from '../server/src/modules/money/ledger'
 import wallet from '../server/src/modules/wallet'
-import { customerPhone, launchBrowser, route, type Running, screenshot, startServer, toast, toastGone, top } from './support'
+import { customerPhone, fillSignIn, launchBrowser, route, type Running, screenshot, startServer, toast, toastGone, top } from './support'
 
 // The two account tabs on the real server: the demo customer recharges through the sandbox WeChat
 // sheet and withdraws to a saved account that the operator pays out; the demo technician switches
@@ -44,14 +44,7 @@ afterAll(async () => {
 async function signIn(p: Page, mobile: string): Promise<void> {
   const demo = running.app.demoAccounts.find((a) => a.mobile === mobile)
   await p.goto(running.url)
-  const login = top(p)
-  await login.getByText('您好，请登录').waitFor()
-  await login.getByPlaceholder('请输入').first().fill(mobile)
-  await login.locator('input[type="password"]').fill(demo?.password ?? '')
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '立即登录' }).click()
-  await toast(p, '登录成功')
-  await expect.poll(() => p.locator('.page-frame').count()).toBe(1)
+  await fillSignIn(p, mobile, demo?.password ?? '')
 }
 
 const userId = async (mobile: string) =>
