@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { customerPhone, fillSignIn, launchBrowser, phonePage, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, top } from './support'
+import { claimGift, customerPhone, fillSignIn, launchBrowser, phonePage, route, type Running, settledShot, signInDemo, startServer, toast, top } from './support'
 
 // A new customer becomes a technician on the real server: registers, applies with the three ID
 // photos, is approved by the demo operator, signs both contracts on the pad, chooses two items and
@@ -9,11 +9,6 @@ import { customerPhone, fillSignIn, launchBrowser, phonePage, route, type Runnin
 const MOBILE = '13912340014'
 const PASSWORD = 'velmora-e2e-14'
 const NAME = '林小雨'
-
-async function shot(p: Page, name: string): Promise<void> {
-  await toastGone(p)
-  await screenshot(p, `onboarding-${name}`)
-}
 
 /** Registers with the sandbox's text-message code and signs in; the home shell alone stays open. */
 async function registerAndSignIn(p: Page, running: Running): Promise<void> {
@@ -32,13 +27,6 @@ async function registerAndSignIn(p: Page, running: Running): Promise<void> {
   await toast(p, '注册成功')
   await expect.poll(() => route(p)).toBe('pages/login/login')
   await fillSignIn(p, MOBILE, PASSWORD)
-}
-
-/** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */
-async function claimGift(p: Page): Promise<void> {
-  const claim = p.locator('.gift__claim')
-  await claim.click()
-  await claim.waitFor({ state: 'detached' })
 }
 
 /** Taps one option per column of the picker (teleported to the body), then its confirm. */
@@ -80,13 +68,13 @@ async function signOnPad(p: Page, name: string, turn = false): Promise<void> {
     await p.mouse.up()
   }
   await pad.locator('.signature__hint').waitFor({ state: 'hidden' })
-  await shot(p, name)
+  await settledShot(p, `onboarding-${name}`)
   if (turn) {
     // turned sideways and back, the pad keeps the signature
     const size = p.viewportSize()!
     await p.setViewportSize({ width: size.height, height: size.width })
     await expect.poll(() => pad.locator('.signature__canvas').evaluate((c: HTMLCanvasElement) => c.offsetWidth)).toBeGreaterThan(size.width)
-    await shot(p, `${name}-landscape`)
+    await settledShot(p, `onboarding-${name}-landscape`)
     await p.setViewportSize(size)
     await pad.locator('.signature__hint').waitFor({ state: 'hidden' })
   }
@@ -145,7 +133,7 @@ describe('technician onboarding', () => {
     expect(await field('选择所在地').locator('.join__value').innerText()).toBe('河南省郑州市金水区')
     expect(await field('行业选择').locator('.join__value').innerText()).toBe('中式推拿')
     await form.locator('.join__photo--technician_handimage').scrollIntoViewIfNeeded()
-    await shot(p, '1-form')
+    await settledShot(p, 'onboarding-1-form')
 
     const sent = p.waitForRequest((r) => r.url().endsWith('/api/technician/join_technician'))
     await form.getByRole('button', { name: '提交资料' }).click()
@@ -161,17 +149,17 @@ describe('technician onboarding', () => {
     await top(p).getByText('高薪诚聘').click()
     await expect.poll(() => route(p)).toBe('pages/settleIn/jishi/jishi')
     await top(p).getByText('已通过审核').waitFor()
-    await shot(p, '2-approved')
+    await settledShot(p, 'onboarding-2-approved')
     await top(p).getByRole('button', { name: '前往技师端' }).click()
 
     // the two contracts, each signed on the pad
     await expect.poll(() => route(p)).toBe('pages/sign/hzxy/hzxy')
     await top(p).locator('.rich-text').waitFor()
-    await shot(p, '3-agreement')
+    await settledShot(p, 'onboarding-3-agreement')
     await signOnPad(p, '4-pad', true)
     await expect.poll(() => route(p)).toBe('pages/sign/cns/cns')
     await top(p).locator('.rich-text').waitFor()
-    await shot(p, '5-letter')
+    await settledShot(p, 'onboarding-5-letter')
     await signOnPad(p, '6-pad-letter')
     await toast(p, '签署成功')
     await expect.poll(() => route(p)).toBe('pages/index/index')
@@ -199,7 +187,7 @@ describe('technician onboarding', () => {
     const offered = await running.app.db.q.selectFrom('technician_serves as ts').innerJoin('serves as s', 's.id', 'ts.serve_id').select('s.serve_name').where('ts.technician_id', '=', userId).execute()
     expect(offered.map((r) => r.serve_name).sort()).toEqual([...chosen].sort())
     const items = await offer.locator('.my-service__name').allInnerTexts()
-    await shot(p, '7-offerings')
+    await settledShot(p, 'onboarding-7-offerings')
 
     // on duty through the account tab's switch
     await p.goBack()
@@ -211,14 +199,14 @@ describe('technician onboarding', () => {
     const tab = (await me.locator('.tech-me').boundingBox())!
     const bar = (await p.locator('.tabbar').boundingBox())!
     expect(tab.y + tab.height).toBeGreaterThanOrEqual(bar.y)
-    await shot(p, '8-on-duty')
+    await settledShot(p, 'onboarding-8-on-duty')
 
     // the paged choice page, which no screen opens, lists the same items by its address
     await p.goto(`${running.url}/#/pages/myService/list/list`)
     await expect.poll(() => route(p)).toBe('pages/myService/list/list')
     const paged = top(p).locator('.service-list__name')
     await expect.poll(() => paged.allInnerTexts()).toEqual(items)
-    await shot(p, '8b-choice-list')
+    await settledShot(p, 'onboarding-8b-choice-list')
 
     // another customer finds them in the technician tab and opens the profile
     await signInDemo(customer, running, 1)
@@ -236,13 +224,13 @@ describe('technician onboarding', () => {
     await row.waitFor()
     await expect.poll(() => techs.locator('.tech-row').count()).toBe(1)
     await expect.poll(() => row.innerText()).toMatch(/距离您：\d+(\.\d+)?km/)
-    await shot(customer, '9-found')
+    await settledShot(customer, 'onboarding-9-found')
     await row.click()
     await expect.poll(() => route(customer)).toBe('pages/technician/detail/detail')
     const profile = top(customer)
     await expect.poll(() => profile.locator('.tech__name').innerText()).toContain(NAME)
     const shown = profile.locator('.tech__services .service-card__name')
     await expect.poll(async () => (await shown.allInnerTexts()).sort()).toEqual([...chosen].sort())
-    await shot(customer, '10-profile')
+    await settledShot(customer, 'onboarding-10-profile')
   })
 })

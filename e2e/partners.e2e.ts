@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { sweepJobs } from '../server/src/http/jobs'
 import {
-  call, customerPhone, fillSignIn, launchBrowser, pickTime, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, tokenOf, top,
+  call, customerPhone, fillSignIn, launchBrowser, pickTime, route, type Running, settledShot, signInDemo, startServer, toast, tokenOf, top,
 } from './support'
 
 // Partners on the real server: a new user applies as distributor and is approved by the demo
@@ -28,11 +28,6 @@ afterAll(async () => {
   await browser?.close()
   await running?.close()
 })
-
-async function shot(p: Page, name: string): Promise<void> {
-  await toastGone(p)
-  await screenshot(p, name)
-}
 
 const smsCode = (mobile: string) => {
   const code = running.app.providers.sms.last(mobile)?.code
@@ -71,7 +66,7 @@ async function withdrawFromBoard(p: Page, yuan: string, name: string): Promise<v
   const form = top(p)
   await form.getByPlaceholder('请输入提现金额').fill(yuan)
   expect(await form.locator('.withdraw__balance').count()).toBe(0)
-  await shot(p, name)
+  await settledShot(p, name)
   await form.getByRole('button', { name: '提现' }).click()
   await toast(p, '提现申请已提交，请等待审核')
   await expect.poll(() => route(p)).toBe('pages/index/index')
@@ -90,11 +85,11 @@ describe('partners', () => {
     await top(dist).getByText('招聘/合作').click()
     await expect.poll(() => route(dist)).toBe('pages/settleIn/index/index')
     await top(dist).getByText('请选择您的身份，开始一段属于你的事业！').waitFor()
-    await shot(dist, 'partners-01-recruitment')
+    await settledShot(dist, 'partners-01-recruitment')
     await top(dist).getByText('城市合伙人').click()
     await expect.poll(() => route(dist)).toBe('pages/settleIn/shop/shop')
     await top(dist).getByText('代理申请').waitFor()
-    await shot(dist, 'partners-02-agent-form')
+    await settledShot(dist, 'partners-02-agent-form')
     await dist.goBack()
     await top(dist).getByText('分销商入驻').first().click()
     await expect.poll(() => route(dist)).toBe('pages/settleIn/team/team')
@@ -116,7 +111,7 @@ describe('partners', () => {
     const licence = form.locator('.apply-form__image')
     await expect.poll(() => licence.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
     await expect.poll(() => licence.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await shot(dist, 'partners-03-distributor-form')
+    await settledShot(dist, 'partners-03-distributor-form')
     const sent = dist.waitForRequest((r) => r.url().endsWith('/api/store/store_join'))
     await form.getByRole('button', { name: '提交资料' }).click()
     const fields = Object.fromEntries(new URLSearchParams((await sent).postData() ?? ''))
@@ -135,14 +130,14 @@ describe('partners', () => {
     await top(dist).getByText('分销商入驻').click()
     await expect.poll(() => route(dist)).toBe('pages/settleIn/team/team')
     await top(dist).getByText('已通过审核').waitFor()
-    await shot(dist, 'partners-04-distributor-approved')
+    await settledShot(dist, 'partners-04-distributor-approved')
     await top(dist).getByRole('button', { name: '前往团队端' }).click()
     await expect.poll(() => dist.evaluate(() => localStorage.getItem('velmora:identity'))).toBe('4')
     await expect.poll(() => dist.locator('.page-frame').count()).toBe(1)
     await expect.poll(() => route(dist)).toBe('pages/index/index')
     await top(dist).getByText('账户金额（元）').waitFor()
     await expect.poll(() => top(dist).locator('.board__money').innerText()).toBe('0.00')
-    await shot(dist, 'partners-05-distributor-board-empty')
+    await settledShot(dist, 'partners-05-distributor-board-empty')
 
     // "我的": the invitation picture, a PNG the server drew
     await tab(dist, '我的')
@@ -154,7 +149,7 @@ describe('partners', () => {
     const png = await dist.request.get(qrUrl)
     expect(png.headers()['content-type']).toBe('image/png')
     expect([...(await png.body()).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-    await shot(dist, 'partners-06-distributor-invitation')
+    await settledShot(dist, 'partners-06-distributor-invitation')
 
     // --- the invitee opens the invitation link and registers on the page it opens
     const invitee = await customerPhone(browser, running)
@@ -172,7 +167,7 @@ describe('partners', () => {
     await toast(invitee, '发送成功')
     await register.getByPlaceholder('请输入验证码').fill(smsCode(INVITEE))
     await register.getByPlaceholder('请输入新密码').fill(PASSWORD)
-    await shot(invitee, 'partners-07-register-invited')
+    await settledShot(invitee, 'partners-07-register-invited')
     const registered = invitee.waitForRequest((r) => r.url().endsWith('/api/user/register'))
     await register.getByRole('button', { name: '确定' }).click()
     expect(new URLSearchParams((await registered).postData() ?? '').get('invite_code')).toBe('')
@@ -229,14 +224,14 @@ describe('partners', () => {
     expect(await row.locator('.board__name').innerText()).toBe(inviteeUser.username)
     expect(await row.innerText()).toContain(`￥${(Number(order.total_cents) / 100).toFixed(2)}`)
     await expect.poll(async () => cents(await top(dist).locator('.board__money').innerText())).toBe(share)
-    await shot(dist, 'partners-08-distributor-commission')
+    await settledShot(dist, 'partners-08-distributor-commission')
     expect((await call(running, 'user/bind', { real_name: '赵分销', ali_account: 'zhao_wx', type: 1 }, await tokenOf(dist))).code).toBe(1)
     await withdrawFromBoard(dist, '1', 'partners-09-distributor-withdraw')
     // the withdrawal's "upData" reloads the balance
     await expect.poll(async () => cents(await top(dist).locator('.board__money').innerText())).toBe(share - 100)
     const after = await partnerWallet(DISTRIBUTOR, 'store')
     expect([after.balance, after.sum]).toEqual([share - 100, share - 100])
-    await shot(dist, 'partners-10-distributor-after-withdraw')
+    await settledShot(dist, 'partners-10-distributor-after-withdraw')
 
     // --- the demo city agent of Zhengzhou: the application page offers the switch
     const agentPhone = running.app.demoAccounts.find((a) => a.role === 3)?.mobile ?? ''
@@ -247,7 +242,7 @@ describe('partners', () => {
     await agent.goto(`${running.url}/#/pages/settleIn/shop/shop`)
     await expect.poll(() => route(agent)).toBe('pages/settleIn/shop/shop')
     await top(agent).getByText('已通过审核').waitFor()
-    await shot(agent, 'partners-11-agent-approved')
+    await settledShot(agent, 'partners-11-agent-approved')
     await top(agent).getByRole('button', { name: '前往商家端' }).click()
     await expect.poll(() => agent.evaluate(() => localStorage.getItem('velmora:identity'))).toBe('3')
     await expect.poll(() => route(agent)).toBe('pages/index/index')
@@ -255,12 +250,12 @@ describe('partners', () => {
     await expect.poll(() => figures.count()).toBe(8)
     const day = figures.filter({ hasText: '当日返佣' }).locator('.figures__value')
     await expect.poll(async () => cents(await day.innerText())).toBeGreaterThanOrEqual(share)
-    await shot(agent, 'partners-12-agent-figures')
+    await settledShot(agent, 'partners-12-agent-figures')
     await tab(agent, '我的')
     const agentRow = top(agent).locator('.board__row', { hasText: inviteeUser.username })
     await expect.poll(() => agentRow.locator('.board__commission').innerText()).toBe(`返佣金额：${(share / 100).toFixed(2)}`)
     await expect.poll(async () => cents(await top(agent).locator('.board__money').innerText())).toBe(agentBefore.balance)
-    await shot(agent, 'partners-13-agent-commission')
+    await settledShot(agent, 'partners-13-agent-commission')
     expect((await call(running, 'user/bind', { real_name: '城市代理', ali_account: 'agent_wx', type: 1 }, await tokenOf(agent))).code).toBe(1)
     await withdrawFromBoard(agent, '1', 'partners-14-agent-withdraw')
     await expect.poll(async () => (await partnerWallet(agentPhone, 'agent')).balance).toBe(agentBefore.balance - 100)
@@ -272,21 +267,21 @@ describe('partners', () => {
     await expect.poll(() => route(invitee)).toBe('pages/invitation/blue/blue')
     await top(invitee).getByText('邀请列表').waitFor()
     await expect.poll(() => top(invitee).locator('.invite__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await shot(invitee, 'partners-15-invitation-blue')
+    await settledShot(invitee, 'partners-15-invitation-blue')
     await dist.goto(`${running.url}/#/pages/invitation/blue/blue`)
     const invited = top(dist).locator('.invite__row', { hasText: inviteeUser.username })
     await invited.waitFor()
-    await shot(dist, 'partners-16-invitation-blue-distributor')
+    await settledShot(dist, 'partners-16-invitation-blue-distributor')
     await agent.goto(`${running.url}/#/pages/invitation/yellow/yellow`)
     await expect.poll(() => route(agent)).toBe('pages/invitation/yellow/yellow')
-    await shot(agent, 'partners-17-invitation-yellow')
+    await settledShot(agent, 'partners-17-invitation-yellow')
 
     const tech = await running.app.db.q.selectFrom('technicians').select(['user_id', 'merchant_id']).where('merchant_id', 'is not', null).orderBy('user_id').executeTakeFirstOrThrow()
     await dist.goto(`${running.url}/#/pages/shopjishi/shopjishi?id=${tech.merchant_id}`)
     await expect.poll(() => route(dist)).toBe('pages/shopjishi/shopjishi')
     const techRows = top(dist).locator('.shop-list__row')
     await expect.poll(() => techRows.count()).toBeGreaterThan(0)
-    await shot(dist, 'partners-18-merchant-technicians')
+    await settledShot(dist, 'partners-18-merchant-technicians')
     // a distributor asks its own family for the merchant
     const asked = dist.waitForRequest((r) => r.url().endsWith('/api/Merchant/TeamDetail1'))
     await techRows.first().locator('.shop-list__shop').click()
@@ -295,6 +290,6 @@ describe('partners', () => {
     const merchant = top(dist)
     await expect.poll(() => merchant.locator('.merchant__name').innerText()).not.toBe('')
     await expect.poll(() => merchant.locator('.merchant__license').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await shot(dist, 'partners-19-merchant')
+    await settledShot(dist, 'partners-19-merchant')
   })
 })

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { sweepJobs } from '../server/src/http/jobs'
 import {
-  call, customerPhone, launchBrowser, phonePage, pickTime, route, type Running, screenshot, signInDemo, startServer, toast, toastGone, tokenOf, top,
+  call, claimGift, customerPhone, launchBrowser, phonePage, pickTime, route, type Running, settledShot, signInDemo, startServer, toast, tokenOf, top,
 } from './support'
 
 // One booking from end to end on the real server, a customer and a technician each in their own
@@ -75,18 +75,6 @@ async function admin(running: Running, ...args: string[]): Promise<string> {
   return stdout
 }
 
-/** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */
-async function claimGift(p: Page): Promise<void> {
-  const claim = p.locator('.gift__claim')
-  await claim.click()
-  await claim.waitFor({ state: 'detached' })
-}
-
-async function shot(p: Page, name: string): Promise<void> {
-  await toastGone(p)
-  await screenshot(p, name)
-}
-
 describe('the road of one booking', () => {
   let running: Running
   let browser: Browser
@@ -126,7 +114,7 @@ describe('the road of one booking', () => {
     await pickTime(customer)
     await confirm.locator('.pay-list__row', { hasText: '余额支付' }).click()
     await confirm.locator('.confirm__mark').click()
-    await shot(customer, 'road-1-confirm')
+    await settledShot(customer, 'road-1-confirm')
     await confirm.getByRole('button', { name: '确定支付' }).click()
     await expect.poll(() => route(customer), { timeout: 15000 }).toBe('pages/paySuccess/paySuccess')
     const orderId = Number(new URL(customer.url().replace('#/', '')).searchParams.get('id'))
@@ -135,7 +123,7 @@ describe('the road of one booking', () => {
     const techUser = Number(booked.technician_id)
     const techAccount = await running.app.db.q.selectFrom('users').select('mobile').where('id', '=', techUser).executeTakeFirstOrThrow()
     expect(techAccount.mobile).toBe('13800000002')
-    await shot(customer, 'road-2-paid')
+    await settledShot(customer, 'road-2-paid')
 
     // the customer follows it in the order tab, which reloads by itself
     await customer.goto(`${running.url}/#/pages/index/index`)
@@ -150,7 +138,7 @@ describe('the road of one booking', () => {
     await expect.poll(() => techRow.locator('.jorders__status').innerText()).toBe('待接单')
     expect(await techRow.locator('.jorders__name').innerText()).toBe('全身经络推拿')
     expect(await techRow.locator('.jorders__button').allInnerTexts()).toEqual(['拒绝接单', '立即接单'])
-    await shot(tech, 'road-3-tech-list')
+    await settledShot(tech, 'road-3-tech-list')
     await techRow.click()
     await expect.poll(() => route(tech)).toBe('pages/orderDetail/orderDetail_js')
     const detail = top(tech)
@@ -158,7 +146,7 @@ describe('the road of one booking', () => {
     const lit = detail.locator('.jdetail__step--lit')
     await expect.poll(() => bar.locator('button').allInnerTexts()).toEqual(['拒绝接单', '立即接单'])
     expect(await detail.locator('.jdetail__heading', { hasText: '客户信息' }).count()).toBe(0)
-    await shot(tech, 'road-4-tech-detail')
+    await settledShot(tech, 'road-4-tech-detail')
 
     const steps: [string, number, string, string | null][] = [
       ['立即接单', 3, '已接单', '出发'],
@@ -187,8 +175,8 @@ describe('the road of one booking', () => {
       }
       // the customer's list, reloading every 5 s, follows: accepted, and serving
       if (status === 3 || status === 6) await expect.poll(() => row.locator('.orders__status').innerText(), { timeout: 8000 }).toBe(label)
-      if (status === 6) await shot(customer, 'road-6-customer-serving')
-      await shot(tech, `road-5-tech-${status}`)
+      if (status === 6) await settledShot(customer, 'road-6-customer-serving')
+      await settledShot(tech, `road-5-tech-${status}`)
     }
 
     // the server completes it by itself: "去评价" only comes with completion
@@ -196,7 +184,7 @@ describe('the road of one booking', () => {
     const review = row.getByRole('button', { name: '去评价' })
     await review.waitFor({ timeout: 8000 })
     expect(await row.locator('.orders__status').innerText()).toBe('已完成')
-    await shot(customer, 'road-7-customer-completed')
+    await settledShot(customer, 'road-7-customer-completed')
 
     // the technician's earnings: 70 % of the item before any coupon, and the whole travel fee
     const done = await orderOf(running, orderId)
@@ -213,14 +201,14 @@ describe('the road of one booking', () => {
     await comment.locator('textarea').fill('手法很专业，准时到达，下次还约。')
     await comment.locator('.van-rate__item').nth(3).click()
     await expect.poll(() => comment.locator('.van-rate__item .van-icon-star').count()).toBe(4)
-    await shot(customer, 'road-8-review')
+    await settledShot(customer, 'road-8-review')
     await comment.getByRole('button', { name: '确定' }).click()
     await toast(customer, '评价成功')
     await expect.poll(() => route(customer)).toBe('pages/index/index')
     await expect.poll(() => row.locator('.orders__status').innerText(), { timeout: 8000 }).toBe('已评价')
     const evaluated = await running.app.db.q.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
     expect(Number(evaluated.status)).toBe(16)
-    await shot(customer, 'road-9-customer-reviewed')
+    await settledShot(customer, 'road-9-customer-reviewed')
 
     // the technician sees the review on the order's detail, opened again from the list
     await tech.goBack()
@@ -233,7 +221,7 @@ describe('the road of one booking', () => {
     expect(await card.locator('.jdetail__heading').innerText()).toBe('我的评价')
     expect(await card.locator('.jdetail__stars').getAttribute('aria-label')).toBe('4星')
     await card.scrollIntoViewIfNeeded()
-    await shot(tech, 'road-10-tech-review')
+    await settledShot(tech, 'road-10-tech-review')
   })
 })
 
@@ -311,7 +299,7 @@ describe('a refund granted by the operator', () => {
     await (await chooser).setFiles({ name: 'voucher.png', mimeType: 'image/png', buffer: picture })
     await expect.poll(() => form.locator('.refund__picture').getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
     await expect.poll(() => form.locator('.refund__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await shot(customer, 'road-11-refund-form')
+    await settledShot(customer, 'road-11-refund-form')
     const sent = customer.waitForRequest((r) => r.url().endsWith('/api/order/order_status'))
     await form.getByRole('button', { name: '提交申诉' }).click()
     const fields = new URLSearchParams((await sent).postData() ?? '')
@@ -321,7 +309,7 @@ describe('a refund granted by the operator', () => {
     await expect.poll(() => detail.locator('.detail__title').innerText()).toBe('退款：审核中')
     const asked = await orderOf(running, orderId)
     expect(Number(asked.status)).toBe(13)
-    await shot(customer, 'road-12-refund-review')
+    await settledShot(customer, 'road-12-refund-review')
 
     // the technician's list shows the request
     await tech.reload()
@@ -344,7 +332,7 @@ describe('a refund granted by the operator', () => {
     // what the order earned the technician is taken back with it
     const hire = await walletOf(running, techUser, 'hire')
     expect([hire.balance, hire.sum]).toEqual([0, 0])
-    await shot(customer, 'road-13-refunded')
+    await settledShot(customer, 'road-13-refunded')
     // and the account tab shows the balance whole again
     await customer.goto(`${running.url}/#/pages/index/index`)
     await expect.poll(() => route(customer)).toBe('pages/index/index')
@@ -352,9 +340,9 @@ describe('a refund granted by the operator', () => {
     await customer.locator('.tabbar__item', { hasText: '我的' }).click()
     const figure = top(customer).locator('.me__figure', { hasText: '账户余额' }).locator('.me__value')
     await expect.poll(async () => Math.round(Number(await figure.innerText()) * 100)).toBe(startMoney)
-    await shot(customer, 'road-14-customer-balance')
+    await settledShot(customer, 'road-14-customer-balance')
     await tech.reload()
     await expect.poll(() => top(tech).locator('.jorders__row').first().locator('.jorders__status').innerText()).toBe('已退款')
-    await shot(tech, 'road-15-tech-refunded')
+    await settledShot(tech, 'road-15-tech-refunded')
   })
 })

@@ -89,6 +89,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path
 }
 
+/** A screenshot once the last toast has gone, so that it shows the page alone. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await toastGone(page)
+  await screenshot(page, name)
+}
+
+/** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */
+export async function claimGift(p: Page): Promise<void> {
+  const claim = p.locator('.gift__claim')
+  await claim.click()
+  await claim.waitFor({ state: 'detached' })
+}
+
 export function cleanArtifacts(): void {
   rmSync(artifacts, { recursive: true, force: true })
 }

@@ -4,7 +4,7 @@ import { nowSec } from '../server/src/db'
 import { runAdmin } from '../server/src/admin'
 import { move } from '../server/src/modules/money/ledger'
 import wallet from '../server/src/modules/wallet'
-import { customerPhone, fillSignIn, launchBrowser, route, type Running, screenshot, startServer, toast, toastGone, top } from './support'
+import { customerPhone, fillSignIn, launchBrowser, route, type Running, settledShot, startServer, toast, toastGone, top } from './support'
 
 // The two account tabs on the real server: the demo customer recharges through the sandbox WeChat
 // sheet and withdraws to a saved account that the operator pays out; the demo technician switches
@@ -68,11 +68,6 @@ async function latestWithdrawal(mobile: string) {
   return running.app.db.q.selectFrom('withdrawals').selectAll().where('user_id', '=', await userId(mobile)).orderBy('id', 'desc').executeTakeFirstOrThrow()
 }
 
-async function shot(p: Page, name: string): Promise<void> {
-  await toastGone(p)
-  await screenshot(p, name)
-}
-
 /** Taps `target` and expects `want` on top, with something on it; then goes back to the home shell. */
 async function opensPage(p: Page, target: Locator, want: string): Promise<void> {
   await target.click()
@@ -105,7 +100,7 @@ describe('the customer\'s account tab', () => {
     await me.locator('.me__item').first().waitFor()
     // the carousel's price is followed by the item's duration
     expect(await me.locator('.me__item').first().innerText()).toMatch(/￥\d+(\.\d+)?\/\d+/)
-    await shot(customer, 'wallet-customer-tab')
+    await settledShot(customer, 'wallet-customer-tab')
 
     // the package page: the first package chosen without a tap, its badge amount and gift run together
     await me.locator('.me__card--charge').click()
@@ -115,7 +110,7 @@ describe('the customer\'s account tab', () => {
     await expect.poll(() => chosen.locator('.charge__badge').innerText()).toBe('充100送10')
     expect(await charge.locator('.charge__package').first().getAttribute('class')).toContain('charge__package--on')
     await charge.locator('.charge__content p').first().waitFor()
-    await shot(customer, 'wallet-recharge')
+    await settledShot(customer, 'wallet-recharge')
     await charge.getByRole('button', { name: '充值' }).click()
     const sheet = customer.locator('.van-dialog', { hasText: '模拟支付' })
     await sheet.getByRole('button', { name: '确认支付' }).click()
@@ -136,7 +131,7 @@ describe('the customer\'s account tab', () => {
     await expect.poll(() => first.locator('.log__memo').innerText()).toBe('充值100.00元（赠送10.00元）')
     expect(await first.locator('.log__amount').innerText()).toBe('+110.00')
     expect(await first.locator('.log__time').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    await shot(customer, 'wallet-customer-log')
+    await settledShot(customer, 'wallet-customer-log')
     await log.locator('.log__head').click()
     await expect.poll(() => route(customer)).toBe('pages/index/index')
 
@@ -172,7 +167,7 @@ describe('the customer\'s account tab', () => {
     form = top(customer)
     await form.getByPlaceholder('请输入提现金额').fill('50')
     await form.locator('.withdraw__balance').waitFor()
-    await shot(customer, 'wallet-withdraw')
+    await settledShot(customer, 'wallet-withdraw')
     await form.getByRole('button', { name: '提现' }).click()
     await toast(customer, '提现申请已提交，请等待审核')
     // held at once
@@ -227,14 +222,14 @@ describe('the customer\'s account tab', () => {
     await me.locator('.me__entry', { hasText: '我的收藏' }).click()
     await expect.poll(() => route(customer)).toBe('pages/myCollection/myCollection')
     await expect.poll(() => top(customer).locator('.tech-row').count()).toBe(2)
-    await shot(customer, 'wallet-collection')
+    await settledShot(customer, 'wallet-collection')
     await customer.goBack()
 
     // the licence picture opens in the full-screen viewer
     await me.locator('.me__entry', { hasText: '资质图片' }).click()
     const viewer = customer.locator('.van-image-preview')
     await viewer.locator('img').first().waitFor()
-    await shot(customer, 'wallet-licence')
+    await settledShot(customer, 'wallet-licence')
     await viewer.tap()
     await viewer.waitFor({ state: 'hidden' })
   })
@@ -269,7 +264,7 @@ describe('the technician\'s account tab', () => {
     const name = (await running.app.db.q.selectFrom('technicians').select('technician_name').where('user_id', '=', techId).executeTakeFirstOrThrow()).technician_name
     await expect.poll(() => me.locator('.tech-me__money').innerText()).toBe(yuan(earned))
     await expect.poll(() => me.locator('.tech-me__duty-text').innerText()).toBe('上班')
-    await shot(tech, 'wallet-technician-tab')
+    await settledShot(tech, 'wallet-technician-tab')
 
     // off duty: the customer's "可服务" tab no longer lists the technician, "全部" still does
     const list = async (status: string): Promise<string[]> => {
@@ -314,7 +309,7 @@ describe('the technician\'s account tab', () => {
     await pick('.work-time__field--end', '19', '15')
     await expect.poll(() => sheet.locator('.work-time__field--start').innerText()).toBe('10')
     expect(await sheet.locator('.work-time__field--end').innerText()).toBe('19')
-    await shot(tech, 'wallet-work-hours')
+    await settledShot(tech, 'wallet-work-hours')
     await sheet.getByText('确定').click()
     await toast(tech, '修改成功')
     await sheet.waitFor({ state: 'hidden' })
@@ -327,7 +322,7 @@ describe('the technician\'s account tab', () => {
     await expect.poll(() => route(tech)).toBe('pages/tixian/tixian')
     await expect.poll(() => top(tech).locator('.withdraw__balance').innerText()).toBe(`余额：￥${yuan(earned)}`)
     expect(await tech.locator('.page-frame').count()).toBe(2)
-    await shot(tech, 'wallet-technician-withdraw')
+    await settledShot(tech, 'wallet-technician-withdraw')
     await tech.goBack()
 
     // by orders: the one order, its fee summed on the button, held at once and paid out by the demo job
@@ -338,7 +333,7 @@ describe('the technician\'s account tab', () => {
     expect(await row.innerText()).toContain('路费+服务费')
     await row.click()
     await expect.poll(() => byOrder.locator('.by-order__button').innerText()).toBe('￥168.5元 提现')
-    await shot(tech, 'wallet-by-order')
+    await settledShot(tech, 'wallet-by-order')
     await byOrder.locator('.by-order__button').click()
     await tech.locator('.channel').getByRole('button', { name: '确定' }).click()
     await toast(tech, '提现申请已提交，请等待审核')
@@ -358,7 +353,7 @@ describe('the technician\'s account tab', () => {
     const log = top(tech)
     await expect.poll(() => log.locator('.log__amount').allInnerTexts()).toEqual(['-168.50', '+168.50'])
     expect(await log.locator('.log__memo').allInnerTexts()).toEqual(['提现到微信', '订单收入'])
-    await shot(tech, 'wallet-technician-log')
+    await settledShot(tech, 'wallet-technician-log')
     await tech.goBack()
     await expect.poll(() => route(tech)).toBe('pages/index/index')
 
