@@ -72,9 +72,8 @@ export interface MomentList {
   page: number
   more: boolean
   init(): Promise<boolean>
+  restart(): Promise<boolean>
 }
-
-export type MomentListState = ReturnType<typeof useMomentList>
 
 /**
  * A paged list of moments with like, collect and comment. Pages of 10 are appended in the order

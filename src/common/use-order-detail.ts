@@ -2,8 +2,8 @@ import { ref, type Ref } from 'vue'
 import type { Envelope } from '@protocol/envelope'
 import { $emit } from '@/platform/events'
 import { onLoad, onShow, onUnload } from '@/platform/page'
-import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
+import { storedRole } from './moments'
 
 /**
  * The order detail of either side: the order named by `id` in the query, loaded again on every show
@@ -18,8 +18,7 @@ export function useOrderDetail<T extends object>(request: (fields: { order_id: s
 
   onLoad((query) => {
     id.value = query.id ?? ''
-    const role = getStorageSync('identity')
-    type.value = role === '' || role == null ? '1' : role
+    type.value = storedRole()
   })
 
   async function load(): Promise<void> {
