@@ -144,6 +144,8 @@ const cases: [string, () => Req, boolean, (r: Res) => void][] = [
   ['an unknown field', () => ({ path: '/api/index/city_list', headers: FORM, body: 'evil=1' }), true, (r) => expect(JSON.parse(r.body)).toMatchObject({ code: 0 })],
   ['a refusal with code and data', () => ({ path: '/api/probe/refuse', headers: { ...FORM, token }, body: '' }), true, (r) => expect(JSON.parse(r.body)).toEqual({ code: 7, msg: '余额不足', data: { need: '1.00' } })],
   ['an unexpected error (500)', () => ({ path: '/api/probe/crash', headers: FORM, body: '' }), true, (r) => { expect(r.status).toBe(500); expect(r.body).not.toMatch(/SQLITE/) }],
+  ['a partner operation to a caller without the role', () => ({ path: '/api/Merchant/TeamDetail1', headers: { ...FORM, token }, body: 'server_id=1' }), true, (r) =>
+    expect(JSON.parse(r.body)).toEqual({ code: 0, msg: '您还不是分销商', data: null })],
   ['an operation not built yet', () => ({ path: '/api/Member/tips', headers: FORM, body: '' }), true, (r) => expect(JSON.parse(r.body).msg).toBe('该功能暂未开放')],
   ['what a handler reads of the request', () => ({ path: '/api/probe/echo', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: 'n=5&s=%E4%BD%A0+x' }), true, (r) =>
     expect(JSON.parse(r.body).data).toEqual({ fields: { n: 5, s: '你 x' }, host: 'velmora.test', protocol: 'http', ip: '127.0.0.1', body: { n: '5', s: '你 x' } })],

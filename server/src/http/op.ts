@@ -116,20 +116,55 @@ export function errorOutcome(err: unknown, url: string, log: FastifyBaseLogger):
 // The operations of each app by address, for the dispatcher that answers them outside Fastify.
 const registries = new WeakMap<FastifyInstance, Map<string, RunOp>>()
 
+/** A check in front of an operation: an envelope refuses the request, null lets it through. */
+export type OpGuard = (req: OpRequest, db: Db) => Promise<Envelope | null>
+
+const guards = new WeakMap<FastifyInstance, ((key: string) => OpGuard | null)[]>()
+
+/**
+ * Puts a check in front of every operation it names (`forPath` is asked once per operation, with
+ * its path without the leading slash), before the operation's own session and field checks. It is
+ * part of the operation itself, so both the lean path and Fastify's route run it. Before the app
+ * is ready.
+ */
+export function addOpGuard(app: FastifyInstance, forPath: (key: string) => OpGuard | null): void {
+  guards.set(app, [...(guards.get(app) ?? []), forPath])
+}
+
+/** run behind the guards that name key; run itself when none does. */
+function guarded(app: FastifyInstance, key: string, url: string, run: RunOp): RunOp {
+  const checks = (guards.get(app) ?? []).map((forPath) => forPath(key)).filter((g): g is OpGuard => g !== null)
+  if (checks.length === 0) return run
+  return async (req, log) => {
+    try {
+      for (const check of checks) {
+        const refusal = await check(req, app.db)
+        if (refusal) return { status: 200, json: JSON.stringify(refusal) }
+      }
+    } catch (err) {
+      return errorOutcome(err, url, log)
+    }
+    return run(req, log)
+  }
+}
+
 /** The operation at an address (`/api/…`, exactly as registered), if any. */
 export function operationAt(app: FastifyInstance, url: string): RunOp | undefined {
   return registries.get(app)?.get(url)
 }
 
 /** `key`: the operation's path without its leading slashes. */
-function register(app: FastifyInstance, key: string, fields: string[], run: RunOp): void {
+function register(app: FastifyInstance, key: string, fields: string[], unguarded: RunOp): void {
   app.opPaths.set(key, fields)
   const url = apiUrl(key)
+  // Guards come from modules that may load after this one: they are looked up at the first request.
+  let run: RunOp | undefined
+  const op: RunOp = (req, log) => (run ??= guarded(app, key, url, unguarded))(req, log)
   let ops = registries.get(app)
   if (!ops) registries.set(app, (ops = new Map()))
-  ops.set(url, run)
+  ops.set(url, op)
   app.post(url, async (req, reply) => {
-    const out = await run(req, req.log)
+    const out = await op(req, req.log)
     return reply.code(out.status).type(JSON_TYPE).send(out.json)
   })
 }

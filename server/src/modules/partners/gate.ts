@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { addOpGuard, fail } from '../../http/op'
 import { lookupSession } from '../../http/session'
 import { PARTNER_MSG } from './apply'
 
@@ -18,16 +19,15 @@ export function roleOfPath(path: string): Role | null {
  * operation runs. A caller without a session is left to the operation (401 where one is needed).
  */
 export function registerRoleGate(app: FastifyInstance): void {
-  app.addHook('preHandler', async (req, reply) => {
-    const url = req.routeOptions.url
-    if (req.method !== 'POST' || !url?.startsWith('/api/')) return
-    const role = roleOfPath(url.slice('/api/'.length))
-    if (!role) return
-    const session = await lookupSession(app.db, req.headers.token)
-    if (!session) return
-    const u = await app.db.q.selectFrom('users').select(['is_agent', 'is_distributor']).where('id', '=', session.userId).executeTakeFirst()
-    const holds = role === 'agent' ? u?.is_agent : u?.is_distributor
-    if (Number(holds) === 1) return
-    return reply.send({ code: 0, msg: role === 'agent' ? PARTNER_MSG.notAgent : PARTNER_MSG.notDistributor, data: null })
+  addOpGuard(app, (key) => {
+    const role = roleOfPath(key)
+    if (!role) return null
+    const refusal = fail(role === 'agent' ? PARTNER_MSG.notAgent : PARTNER_MSG.notDistributor)
+    return async (req, db) => {
+      const session = await lookupSession(db, req.headers.token)
+      if (!session) return null
+      const u = await db.q.selectFrom('users').select(['is_agent', 'is_distributor']).where('id', '=', session.userId).executeTakeFirst()
+      return Number(role === 'agent' ? u?.is_agent : u?.is_distributor) === 1 ? null : refusal
+    }
   })
 }
