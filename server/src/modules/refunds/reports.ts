@@ -20,19 +20,25 @@ export function reportTips(db: Db) {
 
 /**
  * The upload path of a picture address: the page sends the `fullurl` of each upload, whose origin
- * depends on how the phone reached the server, so only its path is kept (and checked).
+ * depends on how the phone reached the server, and whose file root may have a path of its own,
+ * so only the upload's path is kept (and checked).
  */
 export function uploadPathOf(value: string): string | null {
-  let path = value
-  if (/^https?:\/\//i.test(value)) {
-    try {
-      path = decodeURIComponent(new URL(value).pathname)
-    } catch {
-      return null
-    }
+  if (!/^https?:\/\//i.test(value)) {
+    const path = value.replace(/^\/+/, '')
+    return isUploadPath(path) ? path : null
   }
-  path = path.replace(/^\/+/, '')
-  return isUploadPath(path) ? path : null
+  let segments: string[]
+  try {
+    segments = decodeURIComponent(new URL(value).pathname).split('/')
+  } catch {
+    return null
+  }
+  for (let i = 0; i < segments.length; i++) {
+    const path = segments.slice(i).join('/')
+    if (isUploadPath(path)) return path
+  }
+  return null
 }
 
 /** The values of a "," list as the pages send them, blanks dropped. */
