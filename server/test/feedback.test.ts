@@ -19,7 +19,8 @@ describe('feedback and appeals', () => {
   it('stores a feedback with the user, the text, the own pictures as paths and the contact', async () => {
     const s = await signedIn(t.app, '13900000001')
     const [a, b, c] = [await uploaded(t.app, s.userId), await uploaded(t.app, s.userId), await uploaded(t.app, s.userId)]
-    const form = { content: '希望增加夜间技师', images: `${a},http://127.0.0.1:9650/${b},${c}`, phone: '13912345678' }
+    // as paths, full addresses, and full addresses under a file root with a path of its own
+    const form = { content: '希望增加夜间技师', images: `${a},http://127.0.0.1:9650/${b},https://files.example.com/velmora/${c}`, phone: '13912345678' }
     expect((await post(t.app, 'user/opinion', form, s.token)).body).toMatchObject({ code: 1, msg: '提交成功，感谢您的反馈' })
     expect(await lastRow()).toEqual({ user_id: s.userId, content: '希望增加夜间技师', images: `${a},${b},${c}`, image_names: '', phone: '13912345678' })
     const listed = await runAdmin(t.app.db, ['list', 'feedback'], commands)

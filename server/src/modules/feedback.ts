@@ -3,8 +3,7 @@ import { text } from '../http/fields'
 import { defineModule, type AdminCommand } from '../http/module'
 import { defineOp, ok, OpError } from '../http/op'
 import { stamp } from './orders/record'
-import { uploadPathOf } from './refunds/reports'
-import { ownPictures } from './upload'
+import { commaList, ownUploadPaths } from './refunds/reports'
 
 // Feedback and appeals (`user/opinion`), kept for the operator.
 
@@ -35,15 +34,12 @@ export async function saveOpinion(db: Db, userId: number, f: OpinionForm): Promi
   const content = f.content ?? ''
   if (content === '') throw new OpError(FEEDBACK_MSG.empty)
   if ([...content].length > MAX_FEEDBACK_TEXT) throw new OpError(FEEDBACK_MSG.tooLong)
-  const given = (f.images ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const given = commaList(f.images)
   const names = given.filter((v) => v === APPEAL_IMAGE_NAME)
-  const pictures = given.filter((v) => v !== APPEAL_IMAGE_NAME)
-  if (pictures.length > MAX_FEEDBACK_IMAGES) throw new OpError(FEEDBACK_MSG.tooMany)
-  const paths = pictures.map(uploadPathOf)
-  if (paths.some((p) => p === null) || !(await ownPictures(db, userId, paths as string[]))) throw new OpError(FEEDBACK_MSG.images)
+  const paths = await ownUploadPaths(db, userId, given.filter((v) => v !== APPEAL_IMAGE_NAME), MAX_FEEDBACK_IMAGES, FEEDBACK_MSG)
   const r = await db.q
     .insertInto('feedback')
-    .values({ user_id: userId, content, images: (paths as string[]).join(','), image_names: names.join(','), phone: f.phone ?? '', created_at: nowSec() })
+    .values({ user_id: userId, content, images: paths.join(','), image_names: names.join(','), phone: f.phone ?? '', created_at: nowSec() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(r.id)

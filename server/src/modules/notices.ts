@@ -5,6 +5,7 @@ import { defineModule, type AdminCommand } from '../http/module'
 import { defineOp, ok, OpError } from '../http/op'
 import { sanitizeRichText } from '../security/rich-text'
 import { stamp } from './orders/record'
+import { NOT_TECHNICIAN_MSG } from './wallet/duty'
 
 // System notices, one list per role family. A notice meant for every role is one row per role.
 
@@ -12,7 +13,7 @@ export type NoticeRole = 1 | 2 | 3 | 4
 
 const FAMILIES: readonly { family: string; role: NoticeRole; refused?: string }[] = [
   { family: 'Member', role: 1 },
-  { family: 'Server', role: 2, refused: '您还不是技师' },
+  { family: 'Server', role: 2, refused: NOT_TECHNICIAN_MSG },
   { family: 'Team', role: 3, refused: '您还不是城市代理' },
   { family: 'Merchant', role: 4, refused: '您还不是分销商' },
 ]

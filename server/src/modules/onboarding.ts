@@ -9,12 +9,11 @@ import { ApplicationError, onApproval, submitApplication, type ApplicationRow } 
 import { fileRoot, fullUrl } from './booking/rows'
 import { DEFAULT_AVATAR, picturePath } from './technicians'
 import { isUploadPath } from './upload'
-import { AWAITING_CONTRACT, LIVE } from './wallet/duty'
+import { AWAITING_CONTRACT, LIVE, NOT_TECHNICIAN_MSG, parseWorktime, WORKTIME_MSG } from './wallet/duty'
 
 /** work_status of a new technician: off duty until they switch on */
 const OFF_DUTY = 2
 
-const NOT_TECHNICIAN = '您还不是技师'
 const MIN_AGE = 18
 const MAX_AGE = 65
 /** rows of a page of the paged offering list when the page names no limit */
@@ -37,16 +36,6 @@ CREATE TABLE technician_contracts (
 CREATE INDEX technician_contracts_user ON technician_contracts(user_id, id);`,
   },
 ]
-
-/** "0-24", "09-18", "22-06" → minutes after midnight; an end at or before the start runs past midnight. */
-export function parseWorkHours(v: string): { start: number; end: number } | null {
-  const m = /^(\d{1,2})-(\d{1,2})$/.exec(v)
-  if (!m) return null
-  const start = Number(m[1])
-  const end = Number(m[2])
-  if (start > 23 || end > 24 || start === end || (start === 0 && end === 0)) return null
-  return { start: start * 60, end: (end > start ? end : end + 24) * 60 }
-}
 
 /** What an approval turns into a technician record; checked when the application is filed. */
 interface TechnicianApplication {
@@ -142,7 +131,7 @@ async function checkApplication(db: Db, userId: number, f: ApplicationFields): P
     paths.push(path!)
   }
   if (new Set(paths).size !== paths.length) refuse('三张身份证照片不能相同')
-  const hours = parseWorkHours(f.technician_worktime || '0-24') ?? refuse('请选择正确的工作时间')
+  const hours = parseWorktime(f.technician_worktime || '0-24') ?? refuse(WORKTIME_MSG)
   const placed = f.lat !== undefined && f.long !== undefined
   return {
     technician_name: name,
@@ -233,7 +222,7 @@ function registerOfferings(app: FastifyInstance): void {
     { auth: 'required', fields: { page: int({ min: 1, max: 10000 }).opt(), limit: int({ min: 1, max: 50 }).opt() } },
     async ({ db, user, fields, req }) => {
       const t = await technicianOf(db, user.userId)
-      if (!t) return fail(NOT_TECHNICIAN)
+      if (!t) return fail(NOT_TECHNICIAN_MSG)
       const category = await categoryOf(db, user.userId, t.type_id === null ? null : Number(t.type_id))
       if (!category) return fail('暂无可选的服务项目')
       let q = db.q
@@ -280,7 +269,7 @@ function registerOfferings(app: FastifyInstance): void {
       return db.transaction(async (tx) => {
         await tx.lock('technician', user.userId)
         const t = await technicianOf(tx, user.userId)
-        if (!t) return fail(NOT_TECHNICIAN)
+        if (!t) return fail(NOT_TECHNICIAN_MSG)
         const category = await categoryOf(tx, user.userId, t.type_id === null ? null : Number(t.type_id))
         if (!category) return fail('暂无可选的服务项目')
         if (fields.serve_itemid !== undefined && fields.serve_itemid !== category.id) return fail('项目分类有误，请刷新后重试')
@@ -309,7 +298,7 @@ function registerContracts(app: FastifyInstance): void {
       return db.transaction(async (tx) => {
         await tx.lock('technician', user.userId)
         const t = await technicianOf(tx, user.userId)
-        if (!t || (Number(t.status) !== LIVE && Number(t.status) !== AWAITING_CONTRACT)) return fail(NOT_TECHNICIAN)
+        if (!t || (Number(t.status) !== LIVE && Number(t.status) !== AWAITING_CONTRACT)) return fail(NOT_TECHNICIAN_MSG)
         const cooperation = await picturePath(tx, user.userId, fields.server_cooperation_image!, '')
         const promise = await picturePath(tx, user.userId, fields.server_promise_image!, '')
         if (!cooperation || !promise) return fail('签名图片无效，请重新签署')

@@ -158,12 +158,27 @@ function registerSubPages(app: FastifyInstance): void {
   })
 }
 
-const SORTS: Record<string, SortBy> = { distance: 'distance', take_orders: 'take_orders', follow_num: 'follow_num' }
+const SORT_KEYS = ['distance', 'take_orders', 'follow_num'] as const satisfies readonly SortBy[]
+
+/** The one sort a list asks for, distance when none; null when it asks for more than one. */
+function chosenSort(f: Partial<Record<SortBy, 1>>): SortBy | null {
+  const chosen = SORT_KEYS.filter((k) => f[k] === 1)
+  return chosen.length > 1 ? null : (chosen[0] ?? 'distance')
+}
 
 export default defineModule({
   name: 'technicians',
   register(app) {
     const flag = () => oneOf([1]).opt()
+    // The sorts and the customer's place, shared by the technician list and the collection.
+    const listFields = {
+      distance: flag(),
+      take_orders: flag(),
+      follow_num: flag(),
+      city: text({ max: 32 }).opt(),
+      long: num({ min: -180, max: 180 }).opt(),
+      lat: num({ min: -90, max: 90 }).opt(),
+    }
     defineOp(
       app,
       'technician/technician_list',
@@ -171,20 +186,15 @@ export default defineModule({
         auth: 'none',
         fields: {
           status: oneOf([1, 2, 3, 4]).opt(),
-          distance: flag(),
-          take_orders: flag(),
-          follow_num: flag(),
-          city: text({ max: 32 }).opt(),
-          long: num({ min: -180, max: 180 }).opt(),
-          lat: num({ min: -90, max: 90 }).opt(),
+          ...listFields,
           technician_name: text({ max: 20 }).opt(),
           page: int({ min: 1, max: 10000 }).opt(),
           serve_id: int({ min: 1 }).opt(),
         },
       },
       async ({ db, fields }) => {
-        const chosen = (['distance', 'take_orders', 'follow_num'] as const).filter((k) => fields[k] === 1)
-        if (chosen.length > 1) return fail('排序方式有误')
+        const sort = chosenSort(fields)
+        if (!sort) return fail('排序方式有误')
         const city = await cityByName(db, fields.city)
         let visitMin: number | undefined
         if (fields.serve_id !== undefined) {
@@ -197,7 +207,7 @@ export default defineModule({
           at: customerPoint(fields.lat, fields.long),
           cityId: city?.id ?? null,
           status: fields.status ?? 1,
-          sort: SORTS[chosen[0] ?? 'distance'],
+          sort,
           name: fields.technician_name,
           serveId: fields.serve_id,
           page: fields.page ?? 1,
@@ -217,24 +227,19 @@ export default defineModule({
         auth: 'required',
         fields: {
           type: oneOf([1, 2, 3, 4]).opt(),
-          distance: flag(),
-          take_orders: flag(),
-          follow_num: flag(),
-          city: text({ max: 32 }).opt(),
-          long: num({ min: -180, max: 180 }).opt(),
-          lat: num({ min: -90, max: 90 }).opt(),
+          ...listFields,
           page: int({ min: 1, max: 10000 }).opt(),
         },
       },
       async ({ db, user, fields }) => {
-        const chosen = (['distance', 'take_orders', 'follow_num'] as const).filter((k) => fields[k] === 1)
-        if (chosen.length > 1) return fail('排序方式有误')
+        const sort = chosenSort(fields)
+        if (!sort) return fail('排序方式有误')
         const rows = await technicianPage(db, {
           now: nowSec(),
           at: customerPoint(fields.lat, fields.long),
           cityId: null,
           status: fields.type ?? 1,
-          sort: SORTS[chosen[0] ?? 'distance'],
+          sort,
           followedBy: user.userId,
           page: fields.page ?? 1,
           limit: PAGE_SIZE,

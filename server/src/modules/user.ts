@@ -210,16 +210,16 @@ function registerOps(app: FastifyInstance): void {
       if (checked !== 'ok') return fail(CHECK_MSG[checked])
       const hash = await hashFor(app, fields.password, PROVEN)
       // The unique mobile decides between concurrent registrations, in any number of processes.
-      const r = await db.q
+      const created = await db.q
         .insertInto('users')
         .values({ mobile: fields.mobile, password_hash: hash, username: defaultName(fields.mobile), created_at: nowSec() })
         .onConflict((oc) => oc.column('mobile').doNothing())
+        .returning('id')
         .executeTakeFirst()
-      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return fail('该手机号已注册')
+      if (!created) return fail('该手机号已注册')
       await forgetRegisterAttempt(db, attempt)
       const invite = codeOfRegistration(fields.invite_code, req)
-      const created = invite ? await byMobile(db, fields.mobile) : undefined
-      if (created) await tieInvitation(db, created.id, invite)
+      if (invite) await tieInvitation(db, Number(created.id), invite)
       return ok(null, '注册成功')
     },
   )

@@ -5,6 +5,7 @@ import { defineModule, type AdminCommand } from '../../http/module'
 import { defineOp, fail, ok, OpError } from '../../http/op'
 import { stamp } from '../orders/record'
 import { fileRoot } from '../booking/rows'
+import { NOT_TECHNICIAN_MSG } from '../wallet/duty'
 import { addComment, addMoment, deleteMoment, feed, likers, MAX_MOMENT_TEXT, momentImages, MSG, toggleCollection, toggleLike, type Side } from './queries'
 
 const migrations = [
@@ -51,14 +52,13 @@ CREATE INDEX moment_comments_moment ON moment_comments(moment_id, created_at);
   },
 ]
 
-const NOT_TECHNICIAN = '您还不是技师'
 const PAGE_DEFAULT = 10
 
 /** Technician operations are for technicians only; customer operations for anyone signed in. */
 async function checkSide(db: Db, userId: number, side: Side): Promise<void> {
   if (side === 1) return
   const t = await db.q.selectFrom('technicians').select('user_id').where('user_id', '=', userId).executeTakeFirst()
-  if (!t) throw new OpError(NOT_TECHNICIAN)
+  if (!t) throw new OpError(NOT_TECHNICIAN_MSG)
 }
 
 function idArg(arg: string | undefined, usage: string): number {

@@ -3,9 +3,8 @@ import { nowSec, type Db } from '../../db'
 import { OpError } from '../../http/op'
 import { fullUrl } from '../booking/rows'
 import { localDateTime } from '../booking/slots'
-import { uploadPathOf } from '../refunds/reports'
+import { commaList, ownUploadPaths } from '../refunds/reports'
 import { DEFAULT_AVATAR } from '../technicians'
-import { ownPictures } from '../upload'
 
 export const MAX_MOMENT_IMAGES = 6
 export const MAX_MOMENT_TEXT = 1000
@@ -34,13 +33,8 @@ export const MSG = {
 export type Side = 1 | 2
 
 /** The upload paths of a picture list as the posting page sends it (`fullurl`s or paths). */
-export async function momentImages(db: Db, userId: number, given: string | undefined): Promise<string[]> {
-  const values = (given ?? '').split(',').map((s) => s.trim()).filter(Boolean)
-  if (values.length > MAX_MOMENT_IMAGES) throw new OpError(MSG.tooMany)
-  const paths = values.map(uploadPathOf)
-  if (paths.some((p) => p === null)) throw new OpError(MSG.images)
-  if (!(await ownPictures(db, userId, paths as string[]))) throw new OpError(MSG.images)
-  return paths as string[]
+export function momentImages(db: Db, userId: number, given: string | undefined): Promise<string[]> {
+  return ownUploadPaths(db, userId, commaList(given), MAX_MOMENT_IMAGES, MSG)
 }
 
 export async function addMoment(db: Db, userId: number, side: Side, text: string, images: string[]): Promise<number> {

@@ -20,19 +20,41 @@ export function reportTips(db: Db) {
 
 /**
  * The upload path of a picture address: the page sends the `fullurl` of each upload, whose origin
- * depends on how the phone reached the server, so only its path is kept (and checked).
+ * depends on how the phone reached the server, and whose file root may have a path of its own,
+ * so only the upload's path is kept (and checked).
  */
 export function uploadPathOf(value: string): string | null {
-  let path = value
-  if (/^https?:\/\//i.test(value)) {
-    try {
-      path = decodeURIComponent(new URL(value).pathname)
-    } catch {
-      return null
-    }
+  if (!/^https?:\/\//i.test(value)) {
+    const path = value.replace(/^\/+/, '')
+    return isUploadPath(path) ? path : null
   }
-  path = path.replace(/^\/+/, '')
-  return isUploadPath(path) ? path : null
+  let segments: string[]
+  try {
+    segments = decodeURIComponent(new URL(value).pathname).split('/')
+  } catch {
+    return null
+  }
+  for (let i = 0; i < segments.length; i++) {
+    const path = segments.slice(i).join('/')
+    if (isUploadPath(path)) return path
+  }
+  return null
+}
+
+/** The values of a "," list as the pages send them, blanks dropped. */
+export function commaList(v: string | undefined): string[] {
+  return (v ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+/**
+ * The upload paths of the pictures a form sends: at most `max`, each one of the user's own
+ * uploads; otherwise the form's own message.
+ */
+export async function ownUploadPaths(db: Db, userId: number, values: readonly string[], max: number, msg: { tooMany: string; images: string }): Promise<string[]> {
+  if (values.length > max) throw new OpError(msg.tooMany)
+  const paths = values.map(uploadPathOf)
+  if (paths.some((p) => p === null) || !(await ownPictures(db, userId, paths as string[]))) throw new OpError(msg.images)
+  return paths as string[]
 }
 
 export interface ReportForm {
@@ -46,13 +68,10 @@ export async function fileReport(db: Db, userId: number, f: ReportForm): Promise
   const o = await orderById(db, f.order_id)
   if (!o || o.user_id !== userId) throw new OpError(ORDER_MISSING_MSG)
   if (!f.report_reason) throw new OpError(REPORT_MSG.reason)
-  const given = (f.report_images ?? '').split(',').map((s) => s.trim()).filter(Boolean)
-  if (given.length > MAX_REPORT_IMAGES) throw new OpError(REPORT_MSG.tooMany)
-  const paths = given.map(uploadPathOf)
-  if (paths.some((p) => p === null) || !(await ownPictures(db, userId, paths as string[]))) throw new OpError(REPORT_MSG.images)
+  const paths = await ownUploadPaths(db, userId, commaList(f.report_images), MAX_REPORT_IMAGES, REPORT_MSG)
   const r = await db.q
     .insertInto('reports')
-    .values({ order_id: o.id, user_id: userId, reason: f.report_reason, tips: f.report_tips ?? '', images: (paths as string[]).join(','), created_at: nowSec() })
+    .values({ order_id: o.id, user_id: userId, reason: f.report_reason, tips: f.report_tips ?? '', images: paths.join(','), created_at: nowSec() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(r.id)
