@@ -24,12 +24,12 @@ const VIEWS: ReadonlyArray<[number, ApplicationView]> = [
 ]
 
 /** The view an application status shows: anything off the scale is no application yet. */
-export function applicationView(status: unknown): ApplicationView {
+function applicationView(status: unknown): ApplicationView {
   return VIEWS.find(([value]) => same(status, value))?.[1] ?? 'form'
 }
 
 /** The first failing check's toast, or null when every check passes; checks run in order. */
-export function firstFailure(checks: ReadonlyArray<readonly [boolean, string]>): string | null {
+function firstFailure(checks: ReadonlyArray<readonly [boolean, string]>): string | null {
   return checks.find(([failed]) => failed)?.[1] ?? null
 }
 
