@@ -33,10 +33,10 @@ function firstFailure(checks: ReadonlyArray<readonly [boolean, string]>): string
   return checks.find(([failed]) => failed)?.[1] ?? null
 }
 
-/** Stores the partner role and starts the app again at the home shell, which shows its dashboard. */
-export function switchRole(role: 3 | 4): void {
+/** Stores the role and starts the app again at the home shell, which shows its dashboard. */
+export function switchRole(role: 2 | 3 | 4): Promise<void> {
   setStorageSync('identity', role)
-  void reLaunch('/pages/index/index')
+  return reLaunch('/pages/index/index')
 }
 
 /**
