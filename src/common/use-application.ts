@@ -3,7 +3,8 @@ import type { PartnerProfile } from '@protocol/partners'
 import { api } from './api'
 import { same } from './same'
 import { showToast } from './utils'
-import { navigateBack, reLaunch } from '@/platform/navigation'
+import { useSendThenBack } from './use-send-then-back'
+import { reLaunch } from '@/platform/navigation'
 import { onLoad } from '@/platform/page'
 import { setStorageSync } from '@/platform/storage'
 
@@ -23,19 +24,19 @@ const VIEWS: ReadonlyArray<[number, ApplicationView]> = [
 ]
 
 /** The view an application status shows: anything off the scale is no application yet. */
-export function applicationView(status: unknown): ApplicationView {
+function applicationView(status: unknown): ApplicationView {
   return VIEWS.find(([value]) => same(status, value))?.[1] ?? 'form'
 }
 
 /** The first failing check's toast, or null when every check passes; checks run in order. */
-export function firstFailure(checks: ReadonlyArray<readonly [boolean, string]>): string | null {
+function firstFailure(checks: ReadonlyArray<readonly [boolean, string]>): string | null {
   return checks.find(([failed]) => failed)?.[1] ?? null
 }
 
-/** Stores the partner role and starts the app again at the home shell, which shows its dashboard. */
-export function switchRole(role: 3 | 4): void {
+/** Stores the role and starts the app again at the home shell, which shows its dashboard. */
+export function switchRole(role: 2 | 3 | 4): Promise<void> {
   setStorageSync('identity', role)
-  void reLaunch('/pages/index/index')
+  return reLaunch('/pages/index/index')
 }
 
 /**
@@ -47,7 +48,7 @@ export function useApplication(field: 'store_status' | 'agent_status') {
   const intro = ref('')
   /** "再来一次" was tapped: the form again, whatever the status */
   const retry = ref(false)
-  let sending = false
+  const sendThenBack = useSendThenBack(1000)
 
   const view = computed<ApplicationView>(() => (retry.value ? 'form' : applicationView(status.value)))
 
@@ -66,17 +67,12 @@ export function useApplication(field: 'store_status' | 'agent_status') {
   async function submit(checks: ReadonlyArray<readonly [boolean, string]>, send: () => ReturnType<typeof api.mine>): Promise<void> {
     const failure = firstFailure(checks)
     if (failure) return showToast(failure)
-    if (sending) return
-    sending = true
-    const res = await send().catch(() => null)
-    if (res?.msg) showToast(res.msg)
-    if (!res || !same(res.code, 1)) {
-      sending = false
-      return
-    }
-    // stays sending: the page is about to close
-    setTimeout(() => void navigateBack(), 1000)
+    await sendThenBack(async () => {
+      const res = await send().catch(() => null)
+      if (res?.msg) showToast(res.msg)
+      return !!res && same(res.code, 1)
+    })
   }
 
-  return { status, intro, view, again: () => (retry.value = true), submit }
+  return { intro, view, again: () => (retry.value = true), submit }
 }

@@ -30,6 +30,11 @@ export function phoneMask(text: string): string {
   return `${s.slice(0, 3)}****${s.slice(7)}`
 }
 
+/** A balance as the server sent it; none, blank or zero reads "0.00". */
+export function balanceText(v: unknown): string {
+  return v === undefined || v === null || v === '' || Number(v) === 0 ? '0.00' : String(v)
+}
+
 const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** Seconds since the epoch as local "YYYY-MM-DD hh:mm:ss"; "" when the value is not a time. */

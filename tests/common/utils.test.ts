@@ -162,6 +162,20 @@ describe('phoneMask', () => {
   ])('%j becomes %j', (input, masked) => expect(utils.phoneMask(input)).toBe(masked))
 })
 
+describe('balanceText', () => {
+  it.each<[unknown, string]>([
+    [undefined, '0.00'],
+    [null, '0.00'],
+    ['', '0.00'],
+    [0, '0.00'],
+    ['0', '0.00'],
+    ['0.00', '0.00'],
+    ['356.80', '356.80'],
+    [12.5, '12.5'],
+    ['-3.10', '-3.10'],
+  ])('%j reads %s', (v, text) => expect(utils.balanceText(v)).toBe(text))
+})
+
 describe('timestampToTime', () => {
   it.each<[number | string, string]>([
     [0, '1970-01-01 08:00:00'],

@@ -75,6 +75,14 @@ describe('technician account tab', () => {
     expect(h.top().find('.tech-me__avatar').attributes('src')).toBe(src)
   })
 
+  it('a new uploaded avatar after a full-address one is shown under the file root', async () => {
+    const h = await accountTab({ server: { [MINE]: ok(technician({ avatar: 'https://cdn.example.com/t5.png' })) } })
+    h.server.on(MINE, ok(technician({ avatar: 'uploads/new.png' })))
+    $emit('upData', true)
+    await h.flush()
+    expect(h.top().find('.tech-me__avatar').attributes('src')).toBe('/uploads/new.png')
+  })
+
   it.each([
     [{ gender: 1 }, '♂'],
     [{ gender: 0 }, ''],

@@ -234,6 +234,15 @@ describe('submission', () => {
     expect(h.server.calls(p.apply)).toHaveLength(2)
   })
 
+  it.each([DISTRIBUTOR, AGENT])('$route left before its delayed close does not close the page opened after it', async (p) => {
+    const h = await filled(p, ok(null, '提交成功'))
+    await h.tap('提交资料')
+    await h.back()
+    await h.open('/pages/settleIn/index/index')
+    await h.advance(1000)
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/settleIn/index/index'])
+  })
+
   it('a second tap while the first is on its way sends once', async () => {
     const h = await filled(DISTRIBUTOR, ok(null, '提交成功'))
     await h.tap('提交资料')
