@@ -121,10 +121,42 @@ export function operationAt(app: FastifyInstance, url: string): RunOp | undefine
   return registries.get(app)?.get(url)
 }
 
-function register(app: FastifyInstance, path: string, fields: string[], run: RunOp): void {
+/**
+ * A check that some operations pass before their own: for an operation's path, the check (a
+ * refusal message, or null to go on), or null when the path is none of its business.
+ */
+export type OpGate = (path: string) => ((req: OpRequest) => Promise<string | null>) | null
+
+const gates = new WeakMap<FastifyInstance, OpGate>()
+
+/**
+ * Puts a gate before every operation, the not-open ones too. It runs inside the operation, so
+ * the lean path and Fastify's route both pass it (a Fastify hook would miss the lean path).
+ */
+export function gateOperations(app: FastifyInstance, gate: OpGate): void {
+  if (gates.has(app)) throw new Error('operations gated twice')
+  gates.set(app, gate)
+}
+
+async function throughGate(check: (req: OpRequest) => Promise<string | null>, op: RunOp, url: string, req: OpRequest, log: FastifyBaseLogger): Promise<OpOutcome> {
+  let refused: string | null
+  try {
+    refused = await check(req)
+  } catch (err) {
+    return errorOutcome(err, url, log)
+  }
+  return refused === null ? op(req, log) : { status: 200, json: JSON.stringify(fail(refused)) }
+}
+
+function register(app: FastifyInstance, path: string, fields: string[], op: RunOp): void {
   const key = path.replace(/^\/+/, '')
   app.opPaths.set(key, fields)
   const url = apiUrl(key)
+  // The gate is looked up per request: modules may add it after this operation is defined.
+  const run: RunOp = (req, log) => {
+    const check = gates.get(app)?.(key)
+    return check ? throughGate(check, op, url, req, log) : op(req, log)
+  }
   let ops = registries.get(app)
   if (!ops) registries.set(app, (ops = new Map()))
   ops.set(url, run)

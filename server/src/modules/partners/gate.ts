@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { gateOperations, type OpRequest } from '../../http/op'
 import { lookupSession } from '../../http/session'
 import { PARTNER_MSG } from './apply'
 
@@ -18,16 +19,17 @@ export function roleOfPath(path: string): Role | null {
  * operation runs. A caller without a session is left to the operation (401 where one is needed).
  */
 export function registerRoleGate(app: FastifyInstance): void {
-  app.addHook('preHandler', async (req, reply) => {
-    const url = req.routeOptions.url
-    if (req.method !== 'POST' || !url?.startsWith('/api/')) return
-    const role = roleOfPath(url.slice('/api/'.length))
-    if (!role) return
+  const holderOnly = (role: Role) => async (req: OpRequest): Promise<string | null> => {
     const session = await lookupSession(app.db, req.headers.token)
-    if (!session) return
+    if (!session) return null
     const u = await app.db.q.selectFrom('users').select(['is_agent', 'is_distributor']).where('id', '=', session.userId).executeTakeFirst()
     const holds = role === 'agent' ? u?.is_agent : u?.is_distributor
-    if (Number(holds) === 1) return
-    return reply.send({ code: 0, msg: role === 'agent' ? PARTNER_MSG.notAgent : PARTNER_MSG.notDistributor, data: null })
+    if (Number(holds) === 1) return null
+    return role === 'agent' ? PARTNER_MSG.notAgent : PARTNER_MSG.notDistributor
+  }
+  const checks = { agent: holderOnly('agent'), distributor: holderOnly('distributor') }
+  gateOperations(app, (path) => {
+    const role = roleOfPath(path)
+    return role && checks[role]
   })
 }
