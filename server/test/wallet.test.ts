@@ -3,6 +3,7 @@ import { nowSec } from '../src/db'
 import { sweepJobs } from '../src/http/jobs'
 import { runAdmin } from '../src/admin'
 import { move, type Wallet } from '../src/modules/money/ledger'
+import { PARTNER_MSG } from '../src/modules/partners/apply'
 import wallet from '../src/modules/wallet'
 import { parseWorktime, worktimeText } from '../src/modules/wallet/duty'
 import { withdrawalCents, WITHDRAW_MSG } from '../src/modules/wallet/rules'
@@ -242,8 +243,8 @@ describe('withdrawals', () => {
   })
 
   it.each([
-    ['Team/withDraw', WITHDRAW_MSG.notAgent],
-    ['Merchant/withDraw', WITHDRAW_MSG.notDistributor],
+    ['Team/withDraw', PARTNER_MSG.notAgent],
+    ['Merchant/withDraw', PARTNER_MSG.notDistributor],
   ])('%s refuses an account without the role', async (path, msg) => {
     const c = await account()
     await credit(c.id, 'money', 3000)

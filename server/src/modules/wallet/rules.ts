@@ -16,8 +16,6 @@ export const WITHDRAW_MSG = {
   noOrders: '请选择提现订单',
   ordersGone: '所选订单不可提现或已提现',
   sumMismatch: '提现金额与所选订单金额不符',
-  notAgent: '您还不是城市代理',
-  notDistributor: '您还不是分销商',
   done: '提现申请已提交，请等待审核',
 } as const
 
