@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { operationPaths } from '../../protocol/operations'
 import { sweepJobs } from '../src/http/jobs'
@@ -118,18 +119,35 @@ describe('the partner role gate', () => {
     .filter((p, i, all) => all.indexOf(p) === i)
     .map((p) => [p, p.startsWith('Team/') || p.startsWith('store/agent_') ? 'agent' : 'distributor'] as const)
 
-  it.each(cases)('%s serves only a %s', async (path, kind) => {
-    const [customer, agent, distributor] = [await person(), await person(), await person()]
-    await grant(agent.userId, 'is_agent')
-    await grant(distributor.userId, 'is_distributor')
-    const refused = kind === 'agent' ? '您还不是城市代理' : '您还不是分销商'
-    const holder = kind === 'agent' ? agent : distributor
-    const outsider = kind === 'agent' ? distributor : agent
-    for (const caller of [customer, outsider]) {
-      expect((await post(t.app, path, {}, caller.token)).body, `${path} by a non-${kind}`).toEqual({ code: 0, msg: refused, data: null })
-    }
-    expect((await post(t.app, path, {}, holder.token)).body.msg).not.toBe(refused)
+  // Over a socket the lean dispatcher answers operations without Fastify's request path.
+  let port = 0
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as AddressInfo).port
   })
+  const via = {
+    inject: async (path: string, token: string) => (await post(t.app, path, {}, token)).body,
+    socket: async (path: string, token: string) => {
+      const r = await fetch(`http://127.0.0.1:${port}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: '' })
+      return (await r.json()) as { msg?: unknown }
+    },
+  }
+
+  it.each(cases.flatMap(([path, kind]) => (['inject', 'socket'] as const).map((how) => [path, kind, how] as const)))(
+    '%s serves only a %s (%s)',
+    async (path, kind, how) => {
+      const [customer, agent, distributor] = [await person(), await person(), await person()]
+      await grant(agent.userId, 'is_agent')
+      await grant(distributor.userId, 'is_distributor')
+      const refused = kind === 'agent' ? '您还不是城市代理' : '您还不是分销商'
+      const holder = kind === 'agent' ? agent : distributor
+      const outsider = kind === 'agent' ? distributor : agent
+      for (const caller of [customer, outsider]) {
+        expect(await via[how](path, caller.token), `${path} by a non-${kind}`).toEqual({ code: 0, msg: refused, data: null })
+      }
+      expect((await via[how](path, holder.token)).msg).not.toBe(refused)
+    },
+  )
 
   it('leaves the applications themselves open to every signed-in user', async () => {
     const u = await person()

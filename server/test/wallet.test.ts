@@ -3,9 +3,10 @@ import { nowSec } from '../src/db'
 import { sweepJobs } from '../src/http/jobs'
 import { runAdmin } from '../src/admin'
 import { move, type Wallet } from '../src/modules/money/ledger'
+import { PARTNER_MSG } from '../src/modules/partners/apply'
 import wallet from '../src/modules/wallet'
 import { parseWorktime, worktimeText } from '../src/modules/wallet/duty'
-import { withdrawalCents, WITHDRAW_MSG } from '../src/modules/wallet/rules'
+import { plainYuan, signedYuan, withdrawalCents, WITHDRAW_MSG } from '../src/modules/wallet/rules'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 
 let t: TestApp
@@ -86,6 +87,25 @@ describe('amount and working-hours rules', () => {
 
   it.each(['09-09', '24-06', '09-25', '0-0', '09:00-18:00', '09-', ''])('refuses hours %j', (text) => {
     expect(parseWorktime(text)).toBeNull()
+  })
+
+  it.each([
+    [10000, '100'],
+    [9950, '99.50'],
+    [1205, '12.05'],
+    [5, '0.05'],
+  ])('a package of %i cents reads %s', (cents, text) => {
+    expect(plainYuan(cents)).toBe(text)
+  })
+
+  it.each([
+    [10000, '+100.00'],
+    [5, '+0.05'],
+    [0, '+0.00'],
+    [-550, '-5.50'],
+    [-1205, '-12.05'],
+  ])('a ledger amount of %i cents reads %s in the log', (cents, text) => {
+    expect(signedYuan(cents)).toBe(text)
   })
 })
 
@@ -242,8 +262,8 @@ describe('withdrawals', () => {
   })
 
   it.each([
-    ['Team/withDraw', WITHDRAW_MSG.notAgent],
-    ['Merchant/withDraw', WITHDRAW_MSG.notDistributor],
+    ['Team/withDraw', PARTNER_MSG.notAgent],
+    ['Merchant/withDraw', PARTNER_MSG.notDistributor],
   ])('%s refuses an account without the role', async (path, msg) => {
     const c = await account()
     await credit(c.id, 'money', 3000)

@@ -46,17 +46,23 @@ export function codeOfRegistration(field: string | undefined, req: { headers: In
   return m ? m[1].toUpperCase() : ''
 }
 
+/** The account whose code this is, if it is one. */
+async function ownerOfCode(db: Db, code: string): Promise<number | null> {
+  if (!CODE.test(code)) return null
+  const row = await db.q.selectFrom('invite_codes').select('user_id').where('code', '=', code).executeTakeFirst()
+  return row ? Number(row.user_id) : null
+}
+
 /**
  * Ties a newly registered account to the owner of the code. Only ever once per account, and only
  * to another account; an unknown code is ignored (the registration itself stands).
  */
 export async function tieInvitation(db: Db, userId: number, code: string): Promise<boolean> {
-  if (!CODE.test(code)) return false
-  const owner = await db.q.selectFrom('invite_codes').select('user_id').where('code', '=', code).executeTakeFirst()
-  if (!owner || Number(owner.user_id) === userId) return false
+  const owner = await ownerOfCode(db, code)
+  if (owner === null || owner === userId) return false
   const r = await db.q
     .insertInto('invitations')
-    .values({ user_id: userId, inviter_id: Number(owner.user_id), created_at: nowSec() })
+    .values({ user_id: userId, inviter_id: owner, created_at: nowSec() })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
@@ -68,8 +74,7 @@ export function registerInvitations(app: FastifyInstance): void {
   // The link in the picture: remembers the code for the registration and opens the register page.
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) => {
     const code = req.params.code.toUpperCase()
-    const known = CODE.test(code) && (await app.db.q.selectFrom('invite_codes').select('user_id').where('code', '=', code).executeTakeFirst())
-    if (known) {
+    if ((await ownerOfCode(app.db, code)) !== null) {
       reply.header('Set-Cookie', `${INVITE_COOKIE}=${code}; Path=/; Max-Age=${COOKIE_DAYS * 86400}; HttpOnly; SameSite=Lax`)
       return reply.redirect(`/#/pages/login/register/register?invite_code=${code}`)
     }
@@ -78,8 +83,7 @@ export function registerInvitations(app: FastifyInstance): void {
 
   app.get<{ Params: { code: string } }>('/invite/:code/qr.png', async (req, reply) => {
     const code = req.params.code.toUpperCase()
-    const known = CODE.test(code) && (await app.db.q.selectFrom('invite_codes').select('user_id').where('code', '=', code).executeTakeFirst())
-    if (!known) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    if ((await ownerOfCode(app.db, code)) === null) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     const png = await QRCode.toBuffer(inviteLink(root(req), code), { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
     return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(png)
   })

@@ -1,3 +1,4 @@
+import { yuan } from '../../db'
 import type { Wallet } from '../money/ledger'
 
 /** the smallest payout, in cents: below it a transfer costs more than it is worth */
@@ -16,8 +17,6 @@ export const WITHDRAW_MSG = {
   noOrders: '请选择提现订单',
   ordersGone: '所选订单不可提现或已提现',
   sumMismatch: '提现金额与所选订单金额不符',
-  notAgent: '您还不是城市代理',
-  notDistributor: '您还不是分销商',
   done: '提现申请已提交，请等待审核',
 } as const
 
@@ -53,12 +52,11 @@ export function withdrawalCents(typed: string): { cents: number } | { msg: strin
 /** Yuan without a trailing ".00" for whole amounts ("100", "99.50"): how a package's price reads. */
 export function plainYuan(cents: number): string {
   const c = Math.trunc(Number(cents))
-  return c % 100 === 0 ? String(c / 100) : `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`
+  return c % 100 === 0 ? String(c / 100) : yuan(c)
 }
 
 /** A ledger amount as the money log shows it: "+12.00", "-5.50". */
 export function signedYuan(cents: number): string {
   const c = Math.trunc(Number(cents))
-  const abs = Math.abs(c)
-  return `${c < 0 ? '-' : '+'}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  return c < 0 ? yuan(c) : `+${yuan(c)}`
 }

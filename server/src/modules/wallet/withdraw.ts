@@ -7,6 +7,7 @@ import { defineOp, fail, ok, OpError } from '../../http/op'
 import { fileRoot, fullUrl } from '../booking/rows'
 import { stamp } from '../orders/record'
 import { move, WALLET_COLUMN, type Wallet } from '../money/ledger'
+import { NOT_TECHNICIAN_MSG } from './duty'
 import { MIN_WITHDRAWAL_CENTS, WITHDRAW_MSG, WITHDRAW_TIPS, withdrawalCents } from './rules'
 
 export const WAITING = 1
@@ -134,14 +135,9 @@ export function registerWithdrawals(app: FastifyInstance): void {
     const r = await roles(db, userId)
     return r.is_technician === 1 ? 'hire' : r.is_agent === 1 ? 'agent' : r.is_distributor === 1 ? 'store' : 'money'
   })
-  byAmount(app, 'Team/withDraw', async (db, userId) => {
-    if ((await roles(db, userId)).is_agent !== 1) throw new OpError(WITHDRAW_MSG.notAgent)
-    return 'agent'
-  })
-  byAmount(app, 'Merchant/withDraw', async (db, userId) => {
-    if ((await roles(db, userId)).is_distributor !== 1) throw new OpError(WITHDRAW_MSG.notDistributor)
-    return 'store'
-  })
+  // The partner role gate has already refused callers without the role.
+  byAmount(app, 'Team/withDraw', () => Promise.resolve('agent'))
+  byAmount(app, 'Merchant/withDraw', () => Promise.resolve('store'))
   for (const path of ['Member/withdrawTips', 'Team/withdrawTips', 'Merchant/withdrawTips']) {
     defineOp(app, path, { auth: 'optional', fields: {} }, async () => ok(WITHDRAW_TIPS))
   }
@@ -194,7 +190,7 @@ export function registerWithdrawals(app: FastifyInstance): void {
       if (ids.length === 0) return fail(WITHDRAW_MSG.noOrders)
       if (new Set(ids).size !== ids.length) return fail(WITHDRAW_MSG.ordersGone)
       const t = await roles(db, user.userId)
-      if (t.is_technician !== 1) return fail('您还不是技师')
+      if (t.is_technician !== 1) return fail(NOT_TECHNICIAN_MSG)
       return db.transaction(async (tx) => {
         await tx.lock('wallet', user.userId, 'hire')
         const rows = await withdrawableOrders(tx, user.userId).where('o.id', 'in', ids).execute()
