@@ -16,7 +16,14 @@ export default mergeConfig(
       // Vant's modules import their CSS; they must go through Vite rather than Node's loader.
       server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
       projects: [
-        { extends: true, test: { name: 'app', include: ['tests/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['tests/setup.ts'] } },
+        {
+          extends: true,
+          test: {
+            name: 'app', include: ['tests/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['tests/setup.ts'],
+            // styles whose layout a test checks are applied; the rest stay out for speed
+            css: { include: [/MomentCard\.vue/] },
+          },
+        },
         { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
         ...(hasPostgres
           ? [{

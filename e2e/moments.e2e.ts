@@ -48,20 +48,20 @@ async function open(p: Page, at: string): Promise<void> {
   await expect.poll(() => route(p)).toBe(at)
 }
 
-/** A square PNG of one colour with a label, drawn by the browser. */
-async function pngFile(p: Page, name: string, hue: number) {
-  const data = await p.evaluate(([label, h]) => {
+/** A square PNG of one colour with a label, drawn by the browser, `size` pixels a side. */
+async function pngFile(p: Page, name: string, hue: number, size = 240) {
+  const data = await p.evaluate(([label, h, side]) => {
     const canvas = document.createElement('canvas')
-    canvas.width = canvas.height = 240
+    canvas.width = canvas.height = side
     const g = canvas.getContext('2d')!
     g.fillStyle = `hsl(${h} 60% 60%)`
-    g.fillRect(0, 0, 240, 240)
+    g.fillRect(0, 0, side, side)
     g.fillStyle = '#fff'
-    g.font = '48px sans-serif'
+    g.font = `${Math.round(side / 5)}px sans-serif`
     g.textAlign = 'center'
-    g.fillText(label, 120, 136)
+    g.fillText(label, side / 2, side * 0.57)
     return canvas.toDataURL('image/png').split(',')[1]
-  }, [name, hue] as const)
+  }, [name, hue, size] as const)
   return { name: `${name}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') }
 }
 
@@ -163,6 +163,28 @@ describe('moments, notices and feedback', () => {
     await expect.poll(() => own.locator('.moment__comment-text').allInnerTexts()).toEqual([COMMENT])
     await expect.poll(() => own.getByLabel('删除').count()).toBe(1)
     await screenshot(customer, 'moments-mine')
+  })
+
+  it('a moment with one small picture draws it large, wider than the thumbnails of a grid', async () => {
+    const text = '只有一张小图的动态'
+    await open(customer, 'pages/addDynamic/addDynamic')
+    const post = top(customer)
+    await post.getByPlaceholder('请输入文字').fill(text)
+    const [chooser] = await Promise.all([customer.waitForEvent('filechooser'), post.getByRole('button', { name: '添加图片' }).click()])
+    await chooser.setFiles([await pngFile(customer, 'S', 300, 100)])
+    await expect.poll(() => post.locator('.post__picture img').count()).toBe(1)
+    await post.getByRole('button', { name: '发布', exact: true }).click()
+    await customer.locator('.rules').getByRole('button', { name: '确定' }).click()
+    await toast(customer, '发布成功')
+    await open(customer, CUSTOMER_FEED)
+    const single = card(customer, text).locator('.moment__single')
+    await expect.poll(() => single.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(100)
+    const thumb = card(customer, '第一次预约上门推拿').locator('.moment__thumb').first()
+    const [big, small] = [await single.boundingBox(), await thumb.boundingBox()]
+    expect(big!.width).toBeGreaterThan(small!.width * 1.5)
+    expect(big!.height).toBeGreaterThan(small!.height)
+    await single.scrollIntoViewIfNeeded()
+    await screenshot(customer, 'moments-single-picture')
   })
 
   it('a notice sent by the operator shows in the customer list and detail', async () => {

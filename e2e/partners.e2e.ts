@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { sweepJobs } from '../server/src/http/jobs'
+import { timeFor } from '../server/test/visit-time'
 import {
   call, customerPhone, fillSignIn, launchBrowser, pickTime, route, type Running, settledShot, signInDemo, startServer, toast, tokenOf, top,
 } from './support'
@@ -206,7 +207,10 @@ describe('partners', () => {
 
     // the technician steps it through the server's operations; the completion sweep ends it
     const tt = ((await call(running, 'user/login', { account: '13800000002', password: running.app.demoAccounts.find((a) => a.role === 2)?.password ?? '' }, '')).data as { userinfo: { token: string } }).userinfo.token
-    for (const s of [3, 4, 5, 6, 7]) expect((await call(running, 'order/order_status', { order_id: orderId, status: s, position: 2 }, tt)).code).toBe(1)
+    for (const s of [3, 4, 5, 6, 7]) {
+      await timeFor(running.app, orderId, s)
+      expect((await call(running, 'order/order_status', { order_id: orderId, status: s, position: 2 }, tt)).code).toBe(1)
+    }
     await running.app.db.q.updateTable('jobs').set({ due_at: 0 }).where('kind', '=', 'order-complete').where('ref_id', '=', orderId).execute()
     await sweepJobs(running.app)
     const order = await running.app.db.q.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { sweepJobs } from '../server/src/http/jobs'
+import { timeFor } from '../server/test/visit-time'
 import {
   call, claimGift, customerPhone, launchBrowser, phonePage, pickTime, route, type Running, settledShot, signInDemo, startServer, toast, tokenOf, top,
 } from './support'
@@ -156,6 +157,16 @@ describe('the road of one booking', () => {
       ['服务结束', 7, '已完成', null],
     ]
     for (const [button, status, label, next] of steps) {
+      if (status === 6 || status === 7) {
+        // the rule stands beside the button, and the server holds to it until the time has come
+        await expect.poll(() => bar.locator('.jdetail__hint').innerText()).toMatch(status === 6 ? /^可于 .+ 起开始服务$/ : /^可于 .+ 起结束服务$/)
+        await bar.getByRole('button', { name: button }).click()
+        await toast(tech, status === 6 ? '服务开始时间前30分钟内才能开始服务' : '服务满60分钟后才能结束服务')
+        expect(Number((await orderOf(running, orderId)).status)).toBe(status - 1)
+        await settledShot(tech, `road-5-tech-${status}-not-yet`)
+        // the booked time comes, then the booked minutes run
+        await timeFor(running.app, orderId, status)
+      }
       await bar.getByRole('button', { name: button }).click()
       await expect.poll(async () => Number((await orderOf(running, orderId)).status)).toBe(status)
       await expect.poll(() => lit.count()).toBe(Math.min(status - 2, 5))
@@ -265,7 +276,10 @@ describe('a refund granted by the operator', () => {
     expect(created.code, created.msg).toBe(1)
     const orderId = Number((created.data as { id: number }).id)
     expect((await call(running, 'order/order_pay', { order_id: orderId, type: 3, method: 'app' }, ct)).code).toBe(1)
-    for (const s of [3, 4, 5, 6, 7]) expect((await call(running, 'order/order_status', { order_id: orderId, status: s, position: 2 }, tt)).code).toBe(1)
+    for (const s of [3, 4, 5, 6, 7]) {
+      await timeFor(running.app, orderId, s)
+      expect((await call(running, 'order/order_status', { order_id: orderId, status: s, position: 2 }, tt)).code).toBe(1)
+    }
     await running.app.db.q.updateTable('jobs').set({ due_at: 0 }).where('kind', '=', 'order-complete').where('ref_id', '=', orderId).execute()
     await sweepJobs(running.app)
     const served = await orderOf(running, orderId)

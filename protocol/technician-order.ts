@@ -15,6 +15,10 @@ export interface TechnicianOrderRow {
   serve_price: Num
   /** minutes the visit lasts, all units together */
   service_time: Num
+  /** Unix seconds from which the technician may start the visit */
+  start_from?: Num
+  /** Unix seconds from which a running visit may be ended (its minutes served); 0 before the start */
+  end_from?: Num
 }
 
 /** The customer's review of an order, as the technician detail shows it. */
@@ -33,6 +37,10 @@ export interface TechnicianOrderDetail extends OrderRecord {
   /** Unix seconds; 0 until accepted */
   receiving_time: number
   service_time: Num
+  /** as on the list row */
+  start_from?: Num
+  /** as on the list row */
+  end_from?: Num
   /** the customer's review once given (status 16), else null */
   evaluate: OrderReview | null
 }

@@ -6,6 +6,7 @@ import { sweepJobs } from '../src/http/jobs'
 import { localDateTime, localMidnight } from '../src/modules/booking/slots'
 import { move } from '../src/modules/money/ledger'
 import { dbRow, dbRows, post, signedIn } from './helpers'
+import { timeFor } from './visit-time'
 
 // People and orders for the tests of what follows a booking: a technician, a customer with an
 // address, an order booked and paid through the real operations and taken to a status.
@@ -72,6 +73,7 @@ export async function pay(app: FastifyInstance, c: Customer, orderId: number, ty
 /** The technician's steps after payment, up to `until` (3 to 7), and 8 through the completion job. */
 export async function advance(app: FastifyInstance, orderId: number, tech: Person, until: number): Promise<void> {
   for (let s = 3; s <= Math.min(until, 7); s++) {
+    await timeFor(app, orderId, s)
     expect((await post(app, 'order/order_status', { order_id: orderId, status: s, position: 2 }, tech.token)).body, `step ${s}`).toMatchObject({ code: 1 })
   }
   if (until >= 8) {

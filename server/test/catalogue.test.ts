@@ -141,7 +141,7 @@ describe('technician profile and comments', () => {
     const r = await post(t.app, 'technician/technician_detail', { technician_id: id, ...ZHENGZHOU })
     const p = r.body.data as Row
     expect(p).toMatchObject({ id, technician_name: '李静', gender: 2, distance: '0.7', follow_status: 2, technician_certificateimage: 'uploads/seed/tech-1-cert.svg' })
-    expect((p.serve_log as Row[]).map((x) => x.id)).toEqual([1, 2, 3, 4, 8])
+    expect((p.serve_log as Row[]).map((x) => x.id)).toEqual([1, 2, 3])
     expect(p.technician_atlasimages).toEqual(['uploads/seed/tech-1-life-1.svg', 'uploads/seed/tech-1-life-2.svg'])
     expect((await post(t.app, 'technician/technician_detail', { technician_id: id })).body.data).toMatchObject({ distance: '' })
     expect((await post(t.app, 'technician/technician_detail', { technician_id: 99999 })).body).toMatchObject({ code: 0, msg: '该技师不存在或已下线' })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
 import refunds from '../src/modules/refunds'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
+import { timeFor } from './visit-time'
 import { advance, book, customer, expectLedgerBalanced, orderRow, pay, technician, wallet, type Customer, type Person } from './aftersales-fixtures'
 
 let t: TestApp
@@ -196,7 +197,10 @@ describe('extras when the order\'s money goes back', () => {
     expect((await post(t.app, 'sandbox/pay/confirm', wx.response, s.c.token)).body.code).toBe(1)
     const o = await orderRow(t.app, s.id)
     expect(o).toMatchObject({ serve_num: 2, total_cents: o.paid_cents + (ITEM6 - ITEM1) + ITEM6 })
-    for (const step of [4, 5, 6, 7]) await post(t.app, 'order/order_status', { order_id: s.id, status: step, position: 2 }, s.tech.token)
+    for (const step of [4, 5, 6, 7]) {
+      await timeFor(t.app, s.id, step)
+      await post(t.app, 'order/order_status', { order_id: s.id, status: step, position: 2 }, s.tech.token)
+    }
     const form = { order_id: s.id, status: 13, refund_reason: '其他原因', name: '张三', mobile: '13912345678', content: '不满意', voucher: '', position: 1, evaluate_ids: '', star: '' }
     expect((await post(t.app, 'order/order_status', form, s.c.token)).body.code).toBe(1)
     await runAdmin(t.app.db, ['grant-refund', String(s.id)], [...coreCommands, ...(refunds.admin ?? [])])

@@ -314,9 +314,59 @@ describe('service offerings', () => {
     expect((await book(two)).body).toMatchObject({ code: 1 })
   })
 
+  it.each([
+    ['serve_ids', (ids: number[]) => ({ serve_ids: ids.join(','), serve_itemid: 1 })],
+    ['service_id', (ids: number[]) => ({ service_id: ids.join(',') })],
+  ] as const)('a save by %s replaces the category\'s listed items and keeps every offering the pages never listed', async (_, form) => {
+    const a = await technician()
+    const listed = (await dbRows<{ id: number }>(t.app, 'SELECT id FROM serves WHERE type_id = 1 AND status = 1 ORDER BY sort, id')).map((r) => Number(r.id))
+    const other = Number((await dbRow<{ id: number }>(t.app, 'SELECT id FROM serves WHERE type_id <> 1 AND status = 1 ORDER BY id LIMIT 1'))!.id)
+    // an item of the category taken off the catalogue: no page lists it
+    const retired = Number((await dbRow<{ id: number }>(t.app, "INSERT INTO serves (type_id, serve_name, price_cents, duration_min, status) VALUES (1, '停售项目', 9900, 60, 0) RETURNING id"))!.id)
+    for (const id of [...listed, other, retired]) await dbRows(t.app, 'INSERT INTO technician_serves (technician_id, serve_id) VALUES (?, ?)', a.userId, id)
+    const shown = ((await post(t.app, 'technician/technician_serve', {}, a.token)).body.data as { servelogs: { id: number; have_selected: number }[] }).servelogs
+    expect(shown.map((r) => [r.id, r.have_selected])).toEqual(listed.map((id) => [id, 1]))
+
+    expect((await post(t.app, 'technician/technician_serveupload', form(listed.slice(1)), a.token)).body).toMatchObject({ code: 1 })
+    const held = (await dbRows<{ serve_id: number }>(t.app, 'SELECT serve_id FROM technician_serves WHERE technician_id = ? ORDER BY serve_id', a.userId)).map((r) => Number(r.serve_id))
+    expect(held).toEqual([...listed.slice(1), other, retired].sort((x, y) => x - y))
+  })
+
   it('refuses a customer who is no technician', async () => {
     const c = await signedIn(t.app, nextMobile())
     expect((await post(t.app, 'technician/technician_serve', {}, c.token)).body).toMatchObject({ code: 0, msg: '您还不是技师' })
     expect((await post(t.app, 'technician/technician_serveupload', { serve_ids: '1', serve_itemid: 1 }, c.token)).body).toMatchObject({ code: 0, msg: '您还不是技师' })
+  })
+})
+
+describe('the seeded offerings', () => {
+  let demo: TestApp
+  beforeAll(async () => {
+    demo = await makeApp({ demo: true })
+  })
+  afterAll(async () => {
+    await demo?.close()
+  })
+
+  it('gives every seeded technician a category and only items of it', async () => {
+    const rows = await dbRows<{ name: string; type_id: number | null; serve_type: number }>(demo.app,
+      'SELECT t.technician_name AS name, t.type_id, s.type_id AS serve_type FROM technicians t JOIN technician_serves ts ON ts.technician_id = t.user_id JOIN serves s ON s.id = ts.serve_id')
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.filter((r) => r.type_id === null || Number(r.type_id) !== Number(r.serve_type))).toEqual([])
+    const bare = await dbRows(demo.app, 'SELECT technician_name FROM technicians WHERE type_id IS NULL OR user_id NOT IN (SELECT technician_id FROM technician_serves)')
+    expect(bare).toEqual([])
+  })
+
+  it('lists on 我的服务 every item the demo technician\'s profile shows, and a save after unticking one keeps the rest', async () => {
+    const me = (await post(demo.app, 'user/login', { account: '13800000002', password: demo.app.demoAccounts[1].password ?? '' })).body.data as { userinfo: { token: string; id: number } }
+    const token = me.userinfo.token
+    const profile = (await post(demo.app, 'technician/technician_detail', { technician_id: me.userinfo.id })).body.data as { serve_log: { id: number }[] }
+    const mine = (await post(demo.app, 'technician/technician_serve', {}, token)).body.data as { technicians: { serve_ids: number }; servelogs: { id: number; have_selected: number }[] }
+    const offered = profile.serve_log.map((s) => s.id)
+    expect(mine.servelogs.filter((s) => s.have_selected === 1).map((s) => s.id)).toEqual(offered)
+    const kept = offered.filter((_, i) => i !== 1)
+    expect((await post(demo.app, 'technician/technician_serveupload', { serve_ids: kept.join(','), serve_itemid: mine.technicians.serve_ids }, token)).body).toMatchObject({ code: 1 })
+    const after = (await post(demo.app, 'technician/technician_detail', { technician_id: me.userinfo.id })).body.data as { serve_log: { id: number }[] }
+    expect(after.serve_log.map((s) => s.id)).toEqual(kept)
   })
 })

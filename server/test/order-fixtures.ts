@@ -4,6 +4,7 @@ import { nowSec } from '../src/db'
 import { localDateTime, localMidnight } from '../src/modules/booking/slots'
 import { move, WALLET_COLUMN } from '../src/modules/money/ledger'
 import { dbRow, dbRows, post, signedIn } from './helpers'
+import { timeFor } from './visit-time'
 
 // People and orders for the order tests: technicians on duty with item 1, customers with an
 // address about 9 km away, orders booked for tomorrow and paid the way a test asks.
@@ -83,9 +84,12 @@ export function orderFixtures(app: FastifyInstance, prefix: string) {
   const status = (id: number, to: number, token: string, position: 1 | 2, extra: Record<string, string | number> = {}) =>
     post(app, 'order/order_status', { order_id: id, status: to, position, ...extra }, token)
 
-  /** walks an order along the technician's steps */
+  /** walks an order along the technician's steps, each when its time has come */
   async function steps(id: number, token: string, to: readonly number[]): Promise<void> {
-    for (const s of to) expect((await status(id, s, token, 2)).body, `step to ${s}`).toMatchObject({ code: 1 })
+    for (const s of to) {
+      await timeFor(app, id, s)
+      expect((await status(id, s, token, 2)).body, `step to ${s}`).toMatchObject({ code: 1 })
+    }
   }
 
   const order = (id: number) => dbRow<Record<string, number | string | null>>(app, 'SELECT * FROM orders WHERE id = ?', id).then((r) => r!)

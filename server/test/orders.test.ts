@@ -9,6 +9,7 @@ import { AFTER_SALES, allowed, TIME_COLUMN, type Side } from '../src/modules/ord
 import { coreCommands, runAdmin } from '../src/admin'
 import orders from '../src/modules/orders'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
+import { timeFor } from './visit-time'
 
 let t: TestApp
 beforeAll(async () => {
@@ -86,9 +87,10 @@ describe('status changes', () => {
     owner = await customer()
     tech = await technician()
     stranger = await signedIn(t.app)
+    // booked for now: the visit's times allow each step the table allows
     const r = await dbRow<{ id: number }>(t.app,
       `INSERT INTO orders (user_id, technician_id, serve_id, status, start_at, duration_min, created_at, address_snapshot, serve_snapshot) VALUES (?, ?, 1, 1, ?, 60, ?, '{}', '{}') RETURNING id`,
-      owner.id, tech.id, tomorrow('10:00'), nowSec())
+      owner.id, tech.id, nowSec(), nowSec())
     orderId = Number(r!.id)
   })
 
@@ -287,7 +289,10 @@ describe('cancellations and unpaid orders', () => {
     expect((await post(t.app, 'order/order_pay', { order_id: id, type: 3 }, c.token)).body.code).toBe(1)
     return { tech, c, id, cp }
   }
-  const step = (id: number, status: number, token: string, position: number) => post(t.app, 'order/order_status', { order_id: id, status, position }, token)
+  const step = async (id: number, status: number, token: string, position: number) => {
+    if (position === 2) await timeFor(t.app, id, status)
+    return post(t.app, 'order/order_status', { order_id: id, status, position }, token)
+  }
 
   it.each([
     // [cancel at, steps the technician takes first, cancel status, keeps the fare]

@@ -4,9 +4,10 @@ import { sweepJobs } from '../src/http/jobs'
 import orders from '../src/modules/orders'
 import { localDateTime } from '../src/modules/booking/slots'
 import { NOT_NOW_MSG, ORDER_MISSING_MSG } from '../src/modules/orders/status'
-import { TIME_COLUMN } from '../src/modules/orders/transitions'
+import { START_EARLY_MSG, TIME_COLUMN } from '../src/modules/orders/transitions'
 import { dbRow, dbRows, makeApp, post, type TestApp } from './helpers'
 import { orderFixtures } from './order-fixtures'
+import { timeFor, visitDue } from './visit-time'
 
 let t: TestApp
 let f: ReturnType<typeof orderFixtures>
@@ -28,6 +29,7 @@ describe('technician status changes', () => {
     const { tech, id } = await f.paidOrder()
     const times = ['receiving_at', 'setout_at', 'arrive_at', 'beginserve_at', 'end_at'] as const
     for (const [i, to] of [3, 4, 5, 6, 7].entries()) {
+      await timeFor(t.app, id, to)
       expect((await f.status(id, to, tech.token, 2)).body).toMatchObject({ code: 1 })
       const o = await f.order(id)
       expect(Number(o.status)).toBe(to)
@@ -108,6 +110,7 @@ describe('refuseOrder, startService, finishOrder', () => {
     const minutes = Number((await dbRow<{ d: number }>(t.app, 'SELECT duration_min AS d FROM serves WHERE id = 1'))!.d) * 2
     expect((await post(t.app, 'Server/startService', { order_id: id }, tech.token)).body).toMatchObject({ code: 0, msg: NOT_NOW_MSG })
     await f.steps(id, tech.token, [3, 4, 5])
+    await visitDue(t.app, id)
     expect((await post(t.app, 'Server/startService', { order_id: id }, c.token)).body).toMatchObject({ code: 0, msg: ORDER_MISSING_MSG })
     expect((await post(t.app, 'Server/startService', { order_id: id }, tech.token)).body).toMatchObject({ code: 1, data: { service_time: minutes } })
     expect(Number((await f.order(id)).status)).toBe(6)
@@ -118,6 +121,86 @@ describe('refuseOrder, startService, finishOrder', () => {
     expect(o.end_at).not.toBeNull()
     expect(await dbRows(t.app, "SELECT id FROM jobs WHERE kind = 'order-complete' AND ref_id = ? AND status = 'pending'", id)).toHaveLength(1)
     expect((await post(t.app, 'Server/finishOrder', { order_id: id, finish_reason: '又一次' }, tech.token)).body).toMatchObject({ code: 0, msg: NOT_NOW_MSG })
+  })
+})
+
+describe('service times', () => {
+  const now = () => Math.floor(Date.now() / 1000)
+  /** a paid order of 60 minutes, accepted, set out and arrived, booked `minutes` from now */
+  async function arrived(minutes: number) {
+    const o = await f.paidOrder()
+    await f.steps(o.id, o.tech.token, [3, 4, 5])
+    await dbRows(t.app, 'UPDATE orders SET start_at = ? WHERE id = ?', now() + minutes * 60, o.id)
+    return o
+  }
+  const startVia = {
+    button: (id: number, token: string) => f.status(id, 6, token, 2),
+    greeting: (id: number, token: string) => post(t.app, 'Server/startService', { order_id: id }, token),
+  }
+
+  it.each([
+    ['the button', 'button', 24 * 60, false],
+    ['the button', 'button', 31, false],
+    ['the button', 'button', 29, true],
+    ['the button', 'button', -90, true],
+    ['the greeting start', 'greeting', 31, false],
+    ['the greeting start', 'greeting', 29, true],
+  ] as const)('%s, %i minutes before the booked time, starts: %s', async (_, via, minutes, starts) => {
+    const { tech, id } = await arrived(minutes)
+    const before = await f.order(id)
+    const r = await startVia[via](id, tech.token)
+    if (starts) {
+      expect(r.body.code).toBe(1)
+      expect(Number((await f.order(id)).status)).toBe(6)
+    } else {
+      expect(r.body).toMatchObject({ code: 0, msg: START_EARLY_MSG })
+      expect(await f.order(id)).toEqual(before)
+    }
+  })
+
+  it('ends a visit with the button only once its minutes have run, and with a reason at any time', async () => {
+    const { tech, id } = await arrived(0)
+    expect((await f.status(id, 6, tech.token, 2)).body.code).toBe(1)
+    expect((await f.status(id, 7, tech.token, 2)).body).toMatchObject({ code: 0, msg: '服务满60分钟后才能结束服务' })
+    await dbRows(t.app, 'UPDATE orders SET beginserve_at = ? WHERE id = ?', now() - 59 * 60, id)
+    expect((await f.status(id, 7, tech.token, 2)).body).toMatchObject({ code: 0, msg: '服务满60分钟后才能结束服务' })
+    expect(Number((await f.order(id)).status)).toBe(6)
+    await dbRows(t.app, 'UPDATE orders SET beginserve_at = ? WHERE id = ?', now() - 61 * 60, id)
+    expect((await f.status(id, 7, tech.token, 2)).body.code).toBe(1)
+
+    // the early end, with its reason, right after the start
+    const other = await arrived(0)
+    expect((await f.status(other.id, 6, other.tech.token, 2)).body.code).toBe(1)
+    expect((await post(t.app, 'Server/finishOrder', { order_id: other.id, finish_reason: '顾客身体不适' }, other.tech.token)).body).toMatchObject({ code: 1 })
+    expect(await f.order(other.id)).toMatchObject({ status: 7, finish_reason: '顾客身体不适' })
+  })
+
+  it('holds an added hour to the longer visit', async () => {
+    const { tech, id } = await arrived(0)
+    expect((await f.status(id, 6, tech.token, 2)).body.code).toBe(1)
+    await dbRows(t.app, 'UPDATE orders SET duration_min = 120, beginserve_at = ? WHERE id = ?', now() - 90 * 60, id)
+    expect((await f.status(id, 7, tech.token, 2)).body).toMatchObject({ code: 0, msg: '服务满120分钟后才能结束服务' })
+  })
+
+  it('tells the list and the detail when the visit may start and end', async () => {
+    const { tech, id } = await arrived(120)
+    const booked = Number((await f.order(id)).start_at)
+    const times = async () => {
+      const row = ((await post(t.app, 'technician/technician_orderlist', { page: 1, type: '' }, tech.token)).body.data as Record<string, unknown>[]).find((r) => r.id === id)
+      const detail = (await post(t.app, 'technician/order_detail', { order_id: id }, tech.token)).body.data as Record<string, unknown>
+      return [row && { start_from: row.start_from, end_from: row.end_from }, { start_from: detail.start_from, end_from: detail.end_from }]
+    }
+    expect(await times()).toEqual([{ start_from: booked - 1800, end_from: 0 }, { start_from: booked - 1800, end_from: 0 }])
+    await dbRows(t.app, 'UPDATE orders SET start_at = ? WHERE id = ?', now(), id)
+    expect((await f.status(id, 6, tech.token, 2)).body.code).toBe(1)
+    const o = await f.order(id)
+    const end = Number(o.beginserve_at) + 60 * 60
+    expect(await times()).toEqual([{ start_from: Number(o.start_at) - 1800, end_from: end }, { start_from: Number(o.start_at) - 1800, end_from: end }])
+  })
+
+  it('leaves the customer\'s cancellation of an arrived visit to its own rule, however early', async () => {
+    const { c, id } = await arrived(24 * 60)
+    expect((await f.status(id, 12, c.token, 1)).body.code).toBe(1)
   })
 })
 
@@ -149,7 +232,9 @@ describe('the technician\'s list and detail', () => {
     expect.soft((await tab('4')).map((r) => r.id)).toEqual(idsOf([3, 4, 5, 6]))
     expect.soft((await tab('5')).map((r) => r.id)).toEqual(idsOf([7, 8, 13, 14, 15, 16]))
     expect.soft((await tab('6')).map((r) => r.id)).toEqual(idsOf([9, 10, 11, 12, 17]))
-    expect(page1[0]).toEqual({ id: ids[17], order_zstatus: 17, serve_image: 'uploads/a.png', serve_name: '推拿', appointment_time: localDateTime(f.tomorrow('10:00')), serve_price: '128.00', service_time: 60 })
+    expect(page1[0]).toEqual({ id: ids[17], order_zstatus: 17, serve_image: 'uploads/a.png', serve_name: '推拿', appointment_time: localDateTime(f.tomorrow('10:00')), serve_price: '128.00', service_time: 60,
+      start_from: f.tomorrow('10:00') - 30 * 60, end_from: 0,
+    })
     expect(String(page1[0].appointment_time)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect((await post(t.app, 'technician/technician_orderlist', { page: 1, type: '2' }, tech.token)).body.code).toBe(0)
     expect((await post(t.app, 'technician/technician_orderlist', { page: 1, type: '' }, c.token)).body).toMatchObject({ code: 0, msg: '您还不是技师' })

@@ -54,6 +54,18 @@ describe('my services', () => {
     expect(h.server.calls(LIST)).toHaveLength(2)
   })
 
+  it('unticking one of the shown offerings sends the others with the shown category, in the form that names it', async () => {
+    const h = await open('/pages/myService/myService', ok({
+      technicians: { title: '中式推拿', serve_ids: 1 },
+      servelogs: [item(1, { have_selected: 1 }), item(2, { have_selected: 1 }), item(3, { have_selected: 1 })],
+    }))
+    h.server.on(SAVE, ok(null, '保存成功'))
+    await rows(h)[1].trigger('click')
+    await h.tap('确定')
+    // the category tells the server which offerings this page stood for; no other form is sent
+    expect(h.server.calls(SAVE).map((r) => r.fields)).toEqual([{ serve_ids: '1,3', serve_itemid: '1' }])
+  })
+
   it('a refused save brings back the marks the server holds', async () => {
     const h = await open('/pages/myService/myService', offering(item(12, { have_selected: 1 }), item(15)))
     h.server.on(SAVE, fail('至少选择一项'))

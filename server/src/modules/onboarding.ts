@@ -276,7 +276,13 @@ function registerOfferings(app: FastifyInstance): void {
         if (chosen.length === 0) return fail('请至少选择一项服务')
         const found = await tx.q.selectFrom('serves').select('id').where('id', 'in', chosen).where('type_id', '=', category.id).where('status', '=', 1).execute()
         if (found.length !== chosen.length) return fail('所选服务不属于您的项目分类')
-        await tx.q.deleteFrom('technician_serves').where('technician_id', '=', user.userId).execute()
+        // The pages list the category's live items and nothing else: a save replaces those and
+        // keeps any other offering the technician holds.
+        await tx.q
+          .deleteFrom('technician_serves')
+          .where('technician_id', '=', user.userId)
+          .where('serve_id', 'in', (eb) => eb.selectFrom('serves').select('id').where('type_id', '=', category.id).where('status', '=', 1))
+          .execute()
         await tx.q.insertInto('technician_serves').values(chosen.map((serve_id) => ({ technician_id: user.userId, serve_id }))).execute()
         // A record from before applications keeps the category it was shown from now on.
         if (t.type_id === null) await tx.q.updateTable('technicians').set({ type_id: category.id }).where('user_id', '=', user.userId).execute()

@@ -10,7 +10,7 @@ import { localDateTime } from './booking/slots'
 import { orderRecord, stamp, technicianCards } from './orders/record'
 import { reviewsOf } from './orders/review'
 import { changeStatus, completeAfterS, orderById, ORDER_MISSING_MSG, type OrderRow } from './orders/status'
-import { SIDE } from './orders/transitions'
+import { endFrom, SIDE, startFrom } from './orders/transitions'
 
 // The technician's side of an order: the list and the detail of the orders assigned to them, and
 // the refusal, start and early end that carry more than a status. Status changes go through the
@@ -55,7 +55,13 @@ function row(o: OrderRow): TechnicianOrderRow {
     appointment_time: localDateTime(Number(o.start_at)),
     serve_price: yuan(o.price_cents),
     service_time: Number(o.duration_min),
+    ...visitTimes(o),
   }
+}
+
+/** When the technician may start and end the visit, for the hint beside the buttons. */
+function visitTimes(o: OrderRow): Pick<TechnicianOrderRow, 'start_from' | 'end_from'> {
+  return { start_from: startFrom(o), end_from: endFrom(o) ?? 0 }
 }
 
 async function detail(db: Db, o: OrderRow): Promise<TechnicianOrderDetail> {
@@ -72,6 +78,7 @@ async function detail(db: Db, o: OrderRow): Promise<TechnicianOrderDetail> {
     appointment_time: Number(o.start_at),
     receiving_time: Number(o.receiving_at ?? 0),
     service_time: Number(o.duration_min),
+    ...visitTimes(o),
     user_info,
     evaluate: review ? { content: review.content, star: review.star, createtime: stamp(review.created_at) } : null,
   }
@@ -86,8 +93,8 @@ function reason(value: string | undefined, missing: string, long: string): strin
 }
 
 /** One status change by the order's technician, with what it stores beside the status. */
-function byTechnician(app: FastifyInstance, orderId: number, userId: number, to: number, extra: Partial<OrderRow> = {}): Promise<OrderRow> {
-  return app.db.transaction((tx) => changeStatus(tx, orderId, to, { side: SIDE.technician, userId, completeAfterS: completeAfterS(app) }, extra))
+function byTechnician(app: FastifyInstance, orderId: number, userId: number, to: number, extra: Partial<OrderRow> = {}, earlyEnd = false): Promise<OrderRow> {
+  return app.db.transaction((tx) => changeStatus(tx, orderId, to, { side: SIDE.technician, userId, completeAfterS: completeAfterS(app), earlyEnd }, extra))
 }
 
 const migrations = [
@@ -150,7 +157,7 @@ export default defineModule({
 
     defineOp(app, 'Server/finishOrder', { auth: 'required', fields: { order_id: orderId, finish_reason: text({ max: 10000, min: 0 }).opt() } }, async ({ fields, user }) => {
       const why = reason(fields.finish_reason, '请输入结束原因', `结束原因不能超过${REASON_MAX}个字`)
-      await byTechnician(app, fields.order_id, user.userId, 7, { finish_reason: why })
+      await byTechnician(app, fields.order_id, user.userId, 7, { finish_reason: why }, true)
       return ok(null, '服务已结束')
     })
   },

@@ -1,6 +1,6 @@
 import { nowSec, type Db } from '..'
 import type { SeedImage } from './images'
-import { img } from './content'
+import { img, seedOfferings } from './content'
 
 // Booking data on top of the catalogue and the demo technicians: home bases, a signed merchant,
 // more technicians in further cities, commenting customers and collections, and the text of the
@@ -30,6 +30,8 @@ interface ExtraTechnician {
   dLat: number
   dLon: number
   work: [number, number]
+  /** the project category; every item of `serves` is one of its items */
+  type: number
   serves: number[]
   takeOrders: number
   servestatus: 1 | 2
@@ -39,16 +41,16 @@ interface ExtraTechnician {
 }
 
 const EXTRA_TECHNICIANS: ExtraTechnician[] = [
-  { name: '沈悦', gender: 2, city: '郑州市', dLat: 0.045, dLon: 0.038, work: [9 * 60, 21 * 60], serves: [1, 2, 6, 8], takeOrders: 64, servestatus: 1, workStatus: 0, years: 1,
-    introduce: '康复理疗专业，擅长产后调理与肩颈放松，今日休息。' },
-  { name: '吴倩', gender: 2, city: '杭州市', dLat: 0.012, dLon: -0.009, work: [10 * 60, 22 * 60], serves: [1, 2, 4, 6], takeOrders: 212, servestatus: 1, workStatus: 1, years: 6,
-    introduce: '六年足疗SPA经验，手法温和，注重细节。' },
-  { name: '郑浩', gender: 1, city: '杭州市', dLat: -0.02, dLon: 0.026, work: [8 * 60 + 30, 20 * 60 + 30], serves: [1, 3, 9, 10], takeOrders: 158, servestatus: 2, workStatus: 1, years: 4,
+  { name: '沈悦', gender: 2, city: '郑州市', dLat: 0.045, dLon: 0.038, work: [9 * 60, 21 * 60], type: 4, serves: [8], takeOrders: 64, servestatus: 1, workStatus: 0, years: 1,
+    introduce: '康复理疗专业，擅长艾灸温养与产后调理，今日休息。' },
+  { name: '吴倩', gender: 2, city: '杭州市', dLat: 0.012, dLon: -0.009, work: [10 * 60, 22 * 60], type: 2, serves: [4, 5], takeOrders: 212, servestatus: 1, workStatus: 1, years: 6,
+    introduce: '六年足疗经验，手法温和，注重细节。' },
+  { name: '郑浩', gender: 1, city: '杭州市', dLat: -0.02, dLon: 0.026, work: [8 * 60 + 30, 20 * 60 + 30], type: 5, serves: [9, 10], takeOrders: 158, servestatus: 2, workStatus: 1, years: 4,
     introduce: '擅长运动后放松、拔罐刮痧，力度足。' },
-  { name: '冯雪', gender: 2, city: '成都市', dLat: 0.008, dLon: 0.014, work: [11 * 60, 25 * 60], serves: [2, 4, 5, 7], takeOrders: 96, servestatus: 1, workStatus: 1, years: 3,
-    introduce: '夜间可约至凌晨一点，擅长足底反射区与背部精油。' },
-  { name: '韩磊', gender: 1, city: '北京市', dLat: -0.026, dLon: 0.031, work: [9 * 60, 21 * 60], serves: [1, 3, 8, 9], takeOrders: 301, servestatus: 1, workStatus: 1, years: 8,
-    introduce: '八年中医推拿经验，擅长颈椎腰椎调理与艾灸。' },
+  { name: '冯雪', gender: 2, city: '成都市', dLat: 0.008, dLon: 0.014, work: [11 * 60, 25 * 60], type: 2, serves: [4, 5], takeOrders: 96, servestatus: 1, workStatus: 1, years: 3,
+    introduce: '夜间可约至凌晨一点，擅长中药足疗与足底反射区按摩。' },
+  { name: '韩磊', gender: 1, city: '北京市', dLat: -0.026, dLon: 0.031, work: [9 * 60, 21 * 60], type: 1, serves: [1, 2, 3], takeOrders: 301, servestatus: 1, workStatus: 1, years: 8,
+    introduce: '八年中医推拿经验，擅长颈椎腰椎调理。' },
 ]
 
 const REVIEWERS = [
@@ -116,10 +118,10 @@ export async function seedBookingPeople(db: Db): Promise<void> {
         user_id: id, technician_name: t.name, technician_avatar: img(`tech-${n}`), gender: t.gender, city_id: c.id, servestatus: t.servestatus,
         work_status: t.workStatus, work_start: t.work[0], work_end: t.work[1], certificate_image: img(`tech-${(i % 8) + 1}-cert`),
         test_image: img('health-test'), xingcheng_image: img('health-xingcheng'), healthy_image: img('health-healthy'),
-        take_orders: t.takeOrders, in_time: now - t.years * 365 * 86400,
+        take_orders: t.takeOrders, in_time: now - t.years * 365 * 86400, type_id: t.type,
       })
       .execute()
-    await db.q.insertInto('technician_serves').values(t.serves.map((s) => ({ technician_id: id, serve_id: s }))).execute()
+    await db.q.insertInto('technician_serves').values(seedOfferings(t).map((s) => ({ technician_id: id, serve_id: s }))).execute()
   }
 
   // Every technician starts from where the seed put them.

@@ -57,6 +57,15 @@ export const SEED_SERVES = [
   taboo,
 }))
 
+/** A seeded technician's offerings, refused unless every item is of the technician's category. */
+export function seedOfferings(t: { name: string; type: number; serves: readonly number[] }): number[] {
+  if (!SEED_TYPES.some((ty) => ty.id === t.type)) throw new Error(`seed technician ${t.name}: no category ${t.type}`)
+  for (const id of t.serves) {
+    if (SEED_SERVES.find((s) => s.id === id)?.type !== t.type) throw new Error(`seed technician ${t.name}: item ${id} is not of category ${t.type}`)
+  }
+  return [...t.serves]
+}
+
 export interface SeedTechnician {
   name: string
   gender: 1 | 2
@@ -66,6 +75,8 @@ export interface SeedTechnician {
   dLon: number
   workStart: string
   workEnd: string
+  /** the project category; every item of `serves` is one of its items */
+  type: number
   serves: number[]
   takeOrders: number
   introduce: string
@@ -75,22 +86,22 @@ export interface SeedTechnician {
 
 /** The first technician is the demo technician account. */
 export const SEED_TECHNICIANS: SeedTechnician[] = [
-  { name: '李静', gender: 2, city: '郑州市', dLat: 0.004, dLon: 0.006, workStart: '09:00', workEnd: '22:00', serves: [1, 2, 3, 4, 8], takeOrders: 268, servestatus: 1, years: 6,
+  { name: '李静', gender: 2, city: '郑州市', dLat: 0.004, dLon: 0.006, workStart: '09:00', workEnd: '22:00', type: 1, serves: [1, 2, 3], takeOrders: 268, servestatus: 1, years: 6,
     introduce: '从事推拿理疗六年，擅长肩颈腰背调理，手法细腻，力度适中。' },
-  { name: '王芳', gender: 2, city: '郑州市', dLat: -0.012, dLon: 0.018, workStart: '10:00', workEnd: '23:00', serves: [1, 4, 5, 6, 7], takeOrders: 193, servestatus: 1, years: 4,
-    introduce: '持高级保健按摩师证，擅长精油SPA与足疗，耐心周到。' },
-  { name: '张伟', gender: 1, city: '郑州市', dLat: 0.021, dLon: -0.015, workStart: '08:00', workEnd: '20:00', serves: [1, 2, 3, 9, 10], takeOrders: 352, servestatus: 2, years: 9,
-    introduce: '中医推拿专业毕业，九年临床经验，擅长运动损伤与腰肌劳损调理。' },
-  { name: '刘婷', gender: 2, city: '郑州市', dLat: -0.031, dLon: -0.022, workStart: '12:00', workEnd: '02:00', serves: [2, 4, 5, 6], takeOrders: 87, servestatus: 1, years: 2,
-    introduce: '夜间可约，擅长足疗与肩颈放松。' },
-  { name: '陈晨', gender: 1, city: '洛阳市', dLat: 0.006, dLon: 0.01, workStart: '09:00', workEnd: '21:00', serves: [1, 3, 8, 9], takeOrders: 145, servestatus: 1, years: 5,
-    introduce: '擅长艾灸与拔罐，注重养生调理。' },
-  { name: '赵敏', gender: 2, city: '北京市', dLat: 0.01, dLon: -0.02, workStart: '10:00', workEnd: '22:00', serves: [1, 2, 6, 7], takeOrders: 231, servestatus: 1, years: 7,
+  { name: '王芳', gender: 2, city: '郑州市', dLat: -0.012, dLon: 0.018, workStart: '10:00', workEnd: '23:00', type: 2, serves: [4, 5], takeOrders: 193, servestatus: 1, years: 4,
+    introduce: '持高级保健按摩师证，擅长中药足疗与足底反射区按摩，耐心周到。' },
+  { name: '张伟', gender: 1, city: '郑州市', dLat: 0.021, dLon: -0.015, workStart: '08:00', workEnd: '20:00', type: 5, serves: [9, 10], takeOrders: 352, servestatus: 2, years: 9,
+    introduce: '中医推拿专业毕业，九年临床经验，擅长拔罐刮痧与腰肌劳损调理。' },
+  { name: '刘婷', gender: 2, city: '郑州市', dLat: -0.031, dLon: -0.022, workStart: '12:00', workEnd: '02:00', type: 3, serves: [6, 7], takeOrders: 87, servestatus: 1, years: 2,
+    introduce: '夜间可约，擅长精油SPA与肩背放松。' },
+  { name: '陈晨', gender: 1, city: '洛阳市', dLat: 0.006, dLon: 0.01, workStart: '09:00', workEnd: '21:00', type: 4, serves: [8], takeOrders: 145, servestatus: 1, years: 5,
+    introduce: '擅长艾灸温养，注重养生调理。' },
+  { name: '赵敏', gender: 2, city: '北京市', dLat: 0.01, dLon: -0.02, workStart: '10:00', workEnd: '22:00', type: 3, serves: [6, 7], takeOrders: 231, servestatus: 1, years: 7,
     introduce: '七年SPA从业经验，手法轻柔，服务细致。' },
-  { name: '孙丽', gender: 2, city: '上海市', dLat: -0.008, dLon: 0.012, workStart: '11:00', workEnd: '23:00', serves: [2, 4, 5, 10], takeOrders: 178, servestatus: 1, years: 5,
-    introduce: '擅长足疗养生与刮痧，客户回头率高。' },
-  { name: '周强', gender: 1, city: '广州市', dLat: 0.015, dLon: 0.005, workStart: '09:30', workEnd: '21:30', serves: [1, 3, 9], takeOrders: 120, servestatus: 2, years: 3,
-    introduce: '专注腰背调理与传统拔罐。' },
+  { name: '孙丽', gender: 2, city: '上海市', dLat: -0.008, dLon: 0.012, workStart: '11:00', workEnd: '23:00', type: 2, serves: [4, 5], takeOrders: 178, servestatus: 1, years: 5,
+    introduce: '擅长中药足疗与足部养生，客户回头率高。' },
+  { name: '周强', gender: 1, city: '广州市', dLat: 0.015, dLon: 0.005, workStart: '09:30', workEnd: '21:30', type: 5, serves: [9, 10], takeOrders: 120, servestatus: 2, years: 3,
+    introduce: '专注传统拔罐与经络刮痧。' },
 ]
 
 export const SEED_REVIEWS = [

@@ -17,6 +17,7 @@ import {
   SEED_VERSIONS,
   img,
   seedImages,
+  seedOfferings,
 } from './content'
 import { writeSeedImages } from './images'
 import { bookingImages, seedBookingContent, seedBookingPeople } from './booking'
@@ -140,9 +141,10 @@ async function seedPeople(db: Db, hashes: string[]): Promise<void> {
         user_id: id, technician_name: t.name, technician_avatar: img(`tech-${n}`), gender: t.gender, city_id: c.id, servestatus: t.servestatus,
         work_status: 1, work_start: start, work_end: end, certificate_image: img(`tech-${n}-cert`), test_image: img('health-test'),
         xingcheng_image: img('health-xingcheng'), healthy_image: img('health-healthy'), take_orders: t.takeOrders, in_time: now - t.years * 365 * 86400,
+        type_id: t.type,
       })
       .execute()
-    await db.q.insertInto('technician_serves').values(t.serves.map((s) => ({ technician_id: id, serve_id: s }))).execute()
+    await db.q.insertInto('technician_serves').values(seedOfferings(t).map((s) => ({ technician_id: id, serve_id: s }))).execute()
     const reviews = SEED_REVIEWS.slice(0, 1 + (i % SEED_REVIEWS.length))
     await db.q
       .insertInto('reviews')

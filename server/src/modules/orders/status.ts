@@ -8,7 +8,7 @@ import { refundExtras } from '../extras/money'
 import { move, type Channel } from '../money/ledger'
 import { UNPAID_HOLD_S } from '../booking/slots'
 import { payKeptFare, settleOrder } from './earnings'
-import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, type Side } from './transitions'
+import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, tooEarly, type Side } from './transitions'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -71,6 +71,8 @@ export interface Actor {
   userId?: number
   /** for an end of service (7): seconds until the server completes it; COMPLETE_AFTER_S unless given */
   completeAfterS?: number
+  /** the technician's early end, with its reason: the end need not wait for the booked minutes */
+  earlyEnd?: boolean
 }
 
 /**
@@ -88,6 +90,8 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   const from = Number(o.status)
   if (!allowed(from, to, actor.side)) throw new OpError(NOT_NOW_MSG)
   const now = nowSec()
+  const early = tooEarly(o, to, actor.side, now, actor.earlyEnd)
+  if (early) throw new OpError(early)
   const refundCents = CANCELLED.has(to) ? refundFor(o, to) : 0
   const col = TIME_COLUMN[to]
   const changed = await tx.q

@@ -44,6 +44,40 @@ export function allowed(from: number, to: number, side: Side): boolean {
   return KEYS.has(`${from}>${to}>${side}`)
 }
 
+/** a visit can be started this long before its booked time, not earlier */
+export const START_LEAD_MIN = 30
+
+export const START_EARLY_MSG = `服务开始时间前${START_LEAD_MIN}分钟内才能开始服务`
+
+/** The booked visit's times that the technician's start and end are held to (Unix seconds). */
+export interface VisitTimes {
+  start_at: number
+  duration_min: number
+  beginserve_at: number | null
+}
+
+/** When the technician may start the visit: from START_LEAD_MIN before the booked time. */
+export function startFrom(o: Pick<VisitTimes, 'start_at'>): number {
+  return Number(o.start_at) - START_LEAD_MIN * 60
+}
+
+/** When the technician may end a running visit without the early-end form: its minutes served. */
+export function endFrom(o: VisitTimes): number | null {
+  return o.beginserve_at === null ? null : Number(o.beginserve_at) + Number(o.duration_min) * 60
+}
+
+/**
+ * Why the technician may not make this change yet, or null: a start before its window, or an end
+ * before the booked minutes have run unless it is the early end, which carries a reason.
+ */
+export function tooEarly(o: VisitTimes, to: number, side: Side, now: number, earlyEnd = false): string | null {
+  if (side !== SIDE.technician) return null
+  if (to === 6 && now < startFrom(o)) return START_EARLY_MSG
+  const end = endFrom(o)
+  if (to === 7 && !earlyEnd && end !== null && now < end) return `服务满${Number(o.duration_min)}分钟后才能结束服务`
+  return null
+}
+
 /** Changes that need the after-sales form (reason, pictures, review) besides the status. */
 export const AFTER_SALES = new Set([13, 16])
 
