@@ -175,6 +175,8 @@ describe('order journeys', () => {
     expect(await detail.locator('.detail__tech').innerText()).toContain(techName)
     expect(await detail.locator('.detail__address .detail__value').innerText()).toBe(`河南省郑州市${placeName}8号楼808室`)
     expect(await detail.locator('.detail__fare').innerText()).toBe(`￥${fee.toFixed(2)}`)
+    // item + travel fee − coupon is the total shown
+    expect(await detail.locator('.detail__coupon').innerText()).toBe('-￥10.00')
     expect(await detail.locator('.detail__row', { hasText: '备注' }).locator('.detail__value').innerText()).toBe('宾馆，前台取卡')
     await detail.getByText(order.order_sn ?? '').waitFor()
     await toastGone(page)
@@ -195,6 +197,11 @@ describe('order journeys', () => {
     await row.getByRole('button', { name: '取消订单' }).click()
     await page.locator('.van-dialog', { hasText: '确定取消订单吗？' }).getByRole('button', { name: '确定' }).click()
     await expect.poll(async () => Number((await running.app.db.q.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status)).toBe(9)
+    // and says where the money went
+    const told = page.locator('.van-dialog', { hasText: '订单已取消' })
+    await expect.poll(() => told.innerText()).toContain(`已退款 ￥${total.toFixed(2)} 到余额`)
+    await screenshot(page, 'orders-cancelled')
+    await told.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => row.locator('.orders__status').innerText()).toBe('已取消')
     expect(await balance(page)).toBe(before)
     // the coupon is the customer's to use again

@@ -68,6 +68,8 @@ export interface OrderRecord {
   round_fare?: Num
   /** the coupon taken off the total */
   coupon_price?: Num
+  /** how the order was paid: 1 WeChat Pay, 2 Alipay, 3 balance; 0 or absent while unpaid */
+  pay_type?: Num
   refund_price?: Num
   refund_reason?: string
   remarks?: string
@@ -120,4 +122,16 @@ export interface WechatPayInfo {
 /** `data` of `payOrderMp` ("order/order_pay"): the provider payload (WeChat: JSON text; Alipay: the signed order text). */
 export interface PayReply {
   response?: string
+}
+
+/** Where refunded money went: the wallet balance, or the provider that took the payment. */
+export type RefundChannel = 'balance' | 'wechat' | 'alipay'
+
+/** `data` of `orderStatus1` ("order/order_status") for a cancellation or a refusal: what went back where. */
+export interface CancelReply {
+  /** all that went back, yuan ("0.00" when nothing was paid) */
+  refund_price: string
+  refund_cents: number
+  /** one entry per channel the money went back through */
+  refunds: Array<{ channel: RefundChannel; refund_price: string; refund_cents: number }>
 }

@@ -83,6 +83,7 @@ export const pageTable: readonly PageEntry[] = [
   { route: 'pages/settleIn/index/index', title: '招聘/合作', barColor: '#f8f8f8' },
   { route: 'pages/orderDetail/refund/refund', title: '申请退款' },
   { route: 'pages/setInfo/feedback/feedback', title: '申诉' },
+  { route: 'pages/setInfo/close/close', title: '注销账号' },
   // dashboard components that no tab shows open at their own address, drawing their own header
   { route: 'components/user/dynamic/dynamic', navigationBar: false },
   { route: 'components/jishi/dynamic/dynamic', navigationBar: false },

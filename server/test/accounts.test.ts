@@ -479,7 +479,8 @@ describe('signing out and closing the account', () => {
     )
     expect(await call(app, 'user/bind', { real_name: '张三', ali_account: 'zhang@example.com', type: '2' }, { token: a })).toMatchObject({ code: 1 })
 
-    expect(await call(app, 'user/close_account', {}, { token: a })).toEqual({ status: 200, code: 1, msg: '账号已注销', data: null })
+    const captcha = await sendCode(MOBILE, 'closeaccount')
+    expect(await call(app, 'user/close_account', { captcha }, { token: a })).toEqual({ status: 200, code: 1, msg: '账号已注销', data: null })
     for (const old of [a, b]) expect((await call(app, 'user/index', {}, { token: old })).status).toBe(401)
     expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误' })
     const kept = await dbRow(
@@ -498,6 +499,36 @@ describe('signing out and closing the account', () => {
     const again = await dbRow<{ id: number }>(app, 'SELECT id FROM users WHERE mobile = ?', MOBILE)
     expect(Number(again!.id)).not.toBe(Number(id))
     expect(await login(MOBILE, 'another9')).toMatchObject({ code: 1 })
+  })
+
+  it('closes an account only with a live code sent to its own number', async () => {
+    await register()
+    const other = '13912340000'
+    await register(other)
+    const token = tokenOf(await login(MOBILE, PASSWORD))
+    const alive = async () => (await call(app, 'user/index', {}, { token })).status === 200
+    const close = (captcha?: string) => call(app, 'user/close_account', captcha === undefined ? {} : { captcha }, { token })
+
+    expect(await close()).toMatchObject({ code: 0, msg: '请输入验证码' })
+    expect(await close('12345')).toMatchObject({ code: 0, msg: '请输入验证码' })
+    // no code sent yet, or one sent to another number or for another purpose
+    expect(await close('123456')).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
+    const othersCode = await sendCode(other, 'closeaccount')
+    expect(await close(othersCode)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
+    const resetCode = await sendCode(MOBILE, 'resetpwd')
+    expect(await close(resetCode)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
+    advance(61)
+    const code = await sendCode(MOBILE, 'closeaccount')
+    expect(await close(wrong(code))).toMatchObject({ code: 0, msg: '验证码错误' })
+    expect(await alive()).toBe(true)
+    expect(await close(code)).toMatchObject({ code: 1, msg: '账号已注销' })
+    expect(await alive()).toBe(false)
+    expect(await login(other, PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it('sends a closing code only to a registered number', async () => {
+    expect(await call(app, 'sms/send', { mobile: '13900001111', event: 'closeaccount' })).toMatchObject({ code: 0, msg: '该手机号未注册' })
+    expect(app.providers.sms.outbox).toHaveLength(0)
   })
 
   it.each(['user/logout', 'user/close_account'])('%s needs a session', async (path) => {

@@ -309,7 +309,9 @@ describe('cancellations and unpaid orders', () => {
     const expected = keepsFare ? o.paid_cents - o.fare_cents : o.paid_cents
     expect(shown.refund_price).toBe((expected / 100).toFixed(2))
     expect(shown.round_fare).toBe((o.fare_cents / 100).toFixed(2))
-    expect((await step(id, cancel, c.token, 1)).body.code).toBe(1)
+    const reply = (await step(id, cancel, c.token, 1)).body
+    const back = (expected / 100).toFixed(2)
+    expect(reply).toMatchObject({ code: 1, msg: '操作成功', data: { refund_price: back, refund_cents: expected, refunds: [{ channel: 'balance', refund_price: back, refund_cents: expected }] } })
     expect(await balance(c.id)).toBe(before + expected)
     expect(await balance(c.id)).toBe(await ledgerSum(c.id))
     expect((await orderRow(id)).refund_cents).toBe(expected)
@@ -343,10 +345,24 @@ describe('cancellations and unpaid orders', () => {
     await post(t.app, 'order/order_pay', { order_id: id, type: 1 }, c.token)
     const trade = (await dbRow<{ out_trade_no: string }>(t.app, 'SELECT out_trade_no FROM payments WHERE ref_id = ?', id))!.out_trade_no
     await post(t.app, 'sandbox/pay/notify', (await t.app.providers.pay.notificationFor(trade))!)
-    expect((await step(id, 17, tech.token, 2)).body.code).toBe(1)
+    const reply = (await step(id, 17, tech.token, 2)).body
     const total = (await orderRow(id)).total_cents
+    expect(reply).toMatchObject({ code: 1, data: { refund_cents: total, refunds: [{ channel: 'wechat', refund_cents: total }] } })
     const rows = await dbRows<{ kind: string; channel: string; amount_cents: number; wallet: string | null }>(t.app, 'SELECT kind, channel, amount_cents, wallet FROM ledger WHERE order_id = ? ORDER BY id', id)
     expect(rows.map((r) => [r.kind, r.channel, Number(r.amount_cents), r.wallet])).toEqual([['payment', 'wechat', -total, null], ['refund', 'wechat', total, null]])
+  })
+
+  it('says nothing went back when an unpaid order is cancelled, and tells a later refund apart from an earlier one', async () => {
+    const tech = await technician()
+    const c = await customer()
+    const unpaid = await placed(c, tech.id, '10:00')
+    expect((await step(unpaid, 19, c.token, 1)).body).toMatchObject({ code: 1, data: { refund_price: '0.00', refund_cents: 0, refunds: [] } })
+    const { tech: t2, c: c2, id } = await paidByBalance('11:00')
+    // an earlier refund row of the same order is not counted again
+    await t.app.db.transaction((tx) => move(tx, { userId: c2.id, kind: 'refund', channel: 'balance', wallet: 'money', amountCents: 1, orderId: id, memo: '补差' }))
+    expect((await step(id, 3, t2.token, 2)).body.data).toBeNull()
+    const paid = (await orderRow(id)).paid_cents
+    expect((await step(id, 10, c2.token, 1)).body.data).toMatchObject({ refund_cents: paid, refunds: [{ channel: 'balance', refund_cents: paid }] })
   })
 
   it('closes an unpaid order once through the sweep, returns its coupon and frees its time; a late payment goes back', async () => {

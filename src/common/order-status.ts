@@ -116,12 +116,15 @@ export interface OrderButton {
 export type Side = 1 | 2
 
 const CANCEL_STATUS: Record<number, number> = { 1: 19, 2: 9, 3: 10, 4: 11, 5: 12 }
-const CANCEL_QUESTION = '确定取消订单吗？'
+export const CANCEL_QUESTION = '确定取消订单吗？'
+export const REFUSE_QUESTION = '确定拒绝接单吗？'
+/** what the technician is told before refusing */
+export const REFUSE_NOTICE = '拒绝后订单将取消，款项原路退还客户'
 
 /**
  * The customer's buttons for an order, in display order: cancel, "前往支付", "申请退款", "去评价".
- * The list asks before cancelling 2 to 4 and offers no cancel for 5; the detail cancels 1 to 4 at
- * once and shows the charges dialog for 5.
+ * A paid order (2 to 4) is cancelled only after a question, on the list and the detail alike; an
+ * unpaid one (1) at once. The list offers no cancel for 5; the detail shows the charges dialog.
  */
 export function customerButtons(order: Pick<OrderRecord, 'order_zstatus' | 'can_refund'>, where: 'list' | 'detail'): OrderButton[] {
   const code = statusCode(order.order_zstatus)
@@ -131,7 +134,7 @@ export function customerButtons(order: Pick<OrderRecord, 'order_zstatus' | 'can_
     const action: OrderAction =
       code === 5
         ? { kind: 'status', status: cancel, dialog: true }
-        : where === 'list' && code !== 1
+        : code !== 1
           ? { kind: 'status', status: cancel, ask: CANCEL_QUESTION }
           : { kind: 'status', status: cancel }
     buttons.push({ text: '取消订单', action })
@@ -144,7 +147,8 @@ export function customerButtons(order: Pick<OrderRecord, 'order_zstatus' | 'can_
 
 const TECHNICIAN_BUTTONS: Record<number, OrderButton[]> = {
   2: [
-    { text: '拒绝接单', action: { kind: 'status', status: 17 } },
+    // the customer's money goes back: not on a slip of the finger beside "立即接单"
+    { text: '拒绝接单', action: { kind: 'status', status: 17, ask: REFUSE_QUESTION } },
     { text: '立即接单', action: { kind: 'status', status: 3 } },
   ],
   3: [{ text: '出发', action: { kind: 'status', status: 4 } }],

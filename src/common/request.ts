@@ -9,12 +9,33 @@ import type { Platform } from '@/platform/types'
 
 const LOGIN_ROUTE = 'pages/login/login'
 
+function loginShown(): boolean {
+  const pages = getCurrentPages()
+  return pages[pages.length - 1]?.route === LOGIN_ROUTE || isOpening(LOGIN_ROUTE)
+}
+
 // Several requests refused together, a launch at the login page's own address, or a login page
 // already open or still loading its chunk must not stack login pages: one is enough.
 export function openLogin(): void {
-  const pages = getCurrentPages()
-  if (pages[pages.length - 1]?.route === LOGIN_ROUTE || isOpening(LOGIN_ROUTE)) return
-  void navigateTo('/' + LOGIN_ROUTE)
+  if (!loginShown()) void navigateTo('/' + LOGIN_ROUTE)
+}
+
+/** the platform whose login page is on its way after a refusal (a platform installed later starts afresh) */
+let loginDue: Platform | null = null
+
+/**
+ * One refusal tells once and opens one login page: further refusals while it is on its way or on
+ * top say nothing. A refused stored session has expired; a visitor never had one.
+ */
+function refused(hadSession: boolean): void {
+  const p = platform()
+  if (loginDue === p || loginShown()) return
+  loginDue = p
+  showToast({ title: hadSession ? '登录失效' : '请先登录', icon: 'none', duration: 2000 })
+  setTimeout(() => {
+    if (loginDue === p) loginDue = null
+    openLogin()
+  }, LOGIN_DELAY)
 }
 
 /** Rejection text of an answer with an HTTP status other than 200 and 401. */
@@ -57,8 +78,7 @@ function send(method: 'GET' | 'POST', path: string, record?: Record<string, unkn
         } else if (res.statusCode === 401) {
           // the caller's promise stays pending: its continuations never run
           removeStorageSync('token')
-          showToast({ title: '登录失效', icon: 'none', duration: 2000 })
-          setTimeout(openLogin, LOGIN_DELAY)
+          refused(token !== '')
         } else {
           showToast({ title: '服务器连接错误', icon: 'none', duration: 2000 })
           reject(SERVER_ERROR)

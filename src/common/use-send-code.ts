@@ -4,7 +4,7 @@ import { same } from './same'
 import { checkPhone, showToast } from './utils'
 import { hideKeyboard } from '@/platform/ui'
 
-export type SmsEvent = 'register' | 'resetpwd' | 'mobilelogin'
+export type SmsEvent = 'register' | 'resetpwd' | 'mobilelogin' | 'closeaccount'
 
 export const SEND_CODE_LABEL = '获取验证码'
 const COUNTDOWN_FROM = 60

@@ -30,6 +30,11 @@ export function phoneMask(text: string): string {
   return `${s.slice(0, 3)}****${s.slice(7)}`
 }
 
+/** A figure the server sent with a value: none, null or blank text is drawn neither with its unit. */
+export function filled(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== ''
+}
+
 /** A balance as the server sent it; none, blank or zero reads "0.00". */
 export function balanceText(v: unknown): string {
   return v === undefined || v === null || v === '' || Number(v) === 0 ? '0.00' : String(v)

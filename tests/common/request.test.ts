@@ -98,6 +98,29 @@ describe('request layer', () => {
     expect(seen.settled).toBe(false)
   })
 
+  it('tells a visitor 请先登录 rather than 登录失效, once for refusals together, and none over the login page', async () => {
+    vi.useFakeTimers()
+    const h = await mountApp({ server: { 'user/index': status(401) } })
+    void post('user/index')
+    await h.flush()
+    // the login page of the launch is on top: it says it all
+    expect(h.toasts).toEqual([])
+    await h.back()
+    void post('user/index')
+    void post('user/index')
+    await h.advance(500)
+    void post('user/index')
+    await h.advance(500)
+    expect(h.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 2000 }])
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    await h.back()
+    // a later refusal is a new one
+    void post('user/index')
+    await h.advance(1000)
+    expect(h.toasts.map((t) => t.title)).toEqual(['请先登录', '请先登录'])
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+  })
+
   it('opens one login page for several refused requests, and none over a login page already on top', async () => {
     vi.useFakeTimers()
     const h = await mountApp({ storage: session, server: { 'user/index': status(401) } })
@@ -108,6 +131,7 @@ describe('request layer', () => {
     void post('user/index')
     await h.advance(1000)
     expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(h.toasts.map((t) => t.title)).toEqual(['登录失效'])
   })
 
   it('opens one login page for refusals that arrive while its chunk is still loading', async () => {

@@ -148,8 +148,19 @@ describe('technician order list', () => {
     expect(h.server.calls(LIST)).toHaveLength(4)
   })
 
+  it('"拒绝接单" asks first: declined it sends nothing; confirmed it sends 17 and restarts the tab', async () => {
+    const h = await orderTab(ok([row(1, 2)]), { server: { [STATUS]: ok(null, '操作成功') } })
+    h.fake.answerModals(false)
+    await h.tap('拒绝接单')
+    expect(h.fake.modals).toEqual([{ title: '确定拒绝接单吗？', content: '拒绝后订单将取消，款项原路退还客户' }])
+    expect(h.server.calls(STATUS)).toHaveLength(0)
+    await h.tap('拒绝接单')
+    expect(h.server.last(STATUS)?.fields).toEqual({ order_id: '1', status: '17', position: '2' })
+    expect(h.server.calls(LIST)).toHaveLength(2)
+    expect(h.stack()).toEqual(['pages/index/index'])
+  })
+
   it.each([
-    ['拒绝接单', 2, 17],
     ['立即接单', 2, 3],
     ['出发', 3, 4],
     ['到达', 4, 5],

@@ -158,16 +158,22 @@ describe('distributor invitation picture', () => {
 })
 
 describe('withdrawal from a partner board', () => {
-  it('a successful withdrawal brings the distributor back to a reloaded balance', async () => {
+  it.each([
+    ['distributor', 4, false, 'store/store_info', { money: '0.00' }],
+    ['city agent', 3, true, 'store/agent_info', { ...FIGURES, money: '0.00' }],
+  ] as const)('a successful withdrawal brings the %s back to a reloaded balance, asked once', async (_who, identity, me, info, after) => {
     vi.useFakeTimers()
-    const h = await dashboard(4, false, { server: { 'user/withdraw': ok(null, '提现申请已提交') } })
+    const h = await dashboard(identity, me, { server: { 'user/withdraw': ok(null, '提现申请已提交') } })
+    expect(h.top().find('.board__money').text()).not.toBe('0.00')
     await h.top().find('.board__withdraw').trigger('click')
     await h.flush()
-    h.server.on('store/store_info', ok({ money: '0.00' }))
+    h.forget()
+    h.server.on(info, ok(after))
     await h.input('请输入提现金额', '88')
     await h.top().find('.withdraw__button').trigger('click')
     await h.advance(1500)
     expect(h.stack()).toEqual(['pages/index/index'])
     expect(h.top().find('.board__money').text()).toBe('0.00')
+    expect(h.server.calls(info)).toHaveLength(1)
   })
 })

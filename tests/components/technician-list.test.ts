@@ -64,6 +64,21 @@ describe('technician tab', () => {
   })
 
   it.each([
+    ['an empty distance', ''],
+    ['blanks', ' '],
+    ['none', undefined],
+  ])('a row with %s for a visitor without a position shows no "距离您：" and no "km"', async (_case, distance) => {
+    const h = await mountApp({ storage: { address: POSITION }, server: { 'index/index': ok({}), [LIST]: ok([tech(1, { distance: distance as string }), tech(2)]) } })
+    await h.back()
+    await h.tap('理疗师')
+    const [first, second] = h.top().findAll('.tech-row').map((r) => r.text())
+    expect(first).not.toContain('距离您')
+    expect(first).not.toContain('km')
+    expect(first).toContain('立即预约')
+    expect(second).toContain('距离您：1.8km')
+  })
+
+  it.each([
     [1, '可服务'],
     ['1', '可服务'],
     [0, '服务中'],

@@ -66,6 +66,26 @@ describe('customer home: loading', () => {
     expect(banners).toEqual(['/uploads/b1.png', 'https://cdn.example.com/b2.png'])
   })
 
+  it.each([
+    ['an empty distance (no position known)', { distance: '' }, ['36条']],
+    ['no distance at all', { distance: undefined }, ['36条']],
+    ['no review count', { evaluate_counts: null }, ['2.4公里']],
+  ])('a featured card with %s draws that figure not even with its unit', async (_case, over, facts) => {
+    const t = { ...homeData().technicians[0], ...over }
+    const h = await home({ server: { [HOME]: ok(homeData({ technicians: [t] })) } })
+    expect(h.top().findAll('.tech-card__facts span').map((e) => e.text())).toEqual(facts)
+  })
+
+  it('signed in after starting without a position: the reload sends a position stored since, so distances can come', async () => {
+    const h = await mountApp({ server: { [HOME]: ok(homeData()), 'technician/serve_type': ok([]) } })
+    expect(h.server.last(HOME)?.fields).toEqual({ city: '请选择' })
+    h.storage.set('address', { address: '请选择', lat: 30.27, lon: 120.15 })
+    h.storage.set('token', 't1')
+    $emit('upIndexData')
+    await h.flush()
+    expect(h.server.last(HOME)?.fields).toEqual({ long: '120.15', lat: '30.27', city: '请选择' })
+  })
+
   it('puts the server categories, icon paths under the file root, before the three fixed entries', async () => {
     const h = await home()
     expect(gridTitles(h)).toEqual(['推拿按摩', '艾灸理疗', '分享拿现金', '招聘/合作', '优惠中心'])

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OrderRecord } from '@protocol/order'
 import { $emit } from '@/platform/events'
 import { parseUrl } from '@/platform/navigation'
-import { fail, mountApp, ok, unmountApp, type Harness, type MountOptions, type Reply } from '../harness'
+import { fail, mountApp, ok, status, unmountApp, type Harness, type MountOptions, type Reply } from '../harness'
 
 const LIST = 'order/order_list'
 const STATUS = 'order/order_status'
@@ -142,14 +142,17 @@ describe('customer order list', () => {
     [2, 9],
     [3, 10],
     [4, 11],
-  ])('asks before cancelling status %i, then sends %i', async (status, sent) => {
-    const h = await orderTab(ok([order(1, status)]), { server: { [STATUS]: ok(null, '取消成功') } })
+  ])('asks before cancelling status %i with what the money does, then sends %i and says where it went', async (status, sent) => {
+    const back = { refund_price: '110.50', refund_cents: 11050, refunds: [{ channel: 'wechat', refund_price: '110.50', refund_cents: 11050 }] }
+    const h = await orderTab(ok([order(1, status, { refund_price: '110.50', pay_type: 1 })]), { server: { [STATUS]: ok(back, '操作成功') } })
     h.fake.answerModals(false, true)
     await h.tap('取消订单')
-    expect(h.fake.modals.at(-1)).toEqual({ title: '确定取消订单吗？' })
+    expect(h.fake.modals.at(-1)).toEqual({ title: '确定取消订单吗？', content: '取消后将退款 ￥110.50 到微信' })
     expect(h.server.calls(STATUS)).toHaveLength(0)
     await h.tap('取消订单')
     expect(h.server.last(STATUS)?.fields).toEqual({ order_id: '1', status: String(sent), position: '1' })
+    expect(h.fake.modals.at(-1)).toEqual({ title: '订单已取消', content: '已退款 ￥110.50 到微信', showCancel: false })
+    expect(h.server.calls(LIST)).toHaveLength(2)
   })
 
   it('a refused cancel shows msg and keeps the list as it was', async () => {
@@ -168,5 +171,42 @@ describe('customer order list', () => {
     await h.tap('去评价')
     expect(parseUrl(h.url())).toEqual({ route: 'pages/orderDetail/comment/comment', query: { id: '8', type: '16' } })
     expect(h.stack()).toEqual(['pages/index/index', 'pages/orderDetail/comment/comment'])
+  })
+})
+
+describe('customer order list without a session', () => {
+  const loginToasts = (h: Harness) => h.toasts.map((t) => t.title).filter((t) => t === '登录失效' || t === '请先登录')
+
+  it('a visitor who backs out of the login page asks for no orders however long the tab is shown, and is offered the login', async () => {
+    vi.useFakeTimers()
+    const h = await mountApp({ server: { 'index/index': ok({}), [LIST]: ok([order(1, 2)]) } })
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    await h.back()
+    await h.tap('订单', { exact: true })
+    await h.advance(30000)
+    expect(h.server.calls(LIST)).toHaveLength(0)
+    expect(loginToasts(h)).toEqual([])
+    expect(h.text()).toContain('登录后查看订单')
+    expect(h.text()).not.toContain('暂无订单')
+    await h.tap('去登录')
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    // signed in elsewhere and back: the list comes at once, and the refresh runs again
+    h.storage.set('token', 't1')
+    await h.back()
+    expect(h.server.calls(LIST)).toHaveLength(1)
+    expect(rows(h)).toHaveLength(1)
+    await h.advance(5000)
+    expect(h.server.calls(LIST)).toHaveLength(2)
+  })
+
+  it('a session refused on the way says 登录失效 once, opens one login page and stops asking', async () => {
+    vi.useFakeTimers()
+    const h = await orderTab(status(401))
+    expect(loginToasts(h)).toEqual(['登录失效'])
+    await h.advance(1000)
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    await h.advance(30000)
+    expect(h.server.calls(LIST)).toHaveLength(1)
+    expect(loginToasts(h)).toEqual(['登录失效'])
   })
 })

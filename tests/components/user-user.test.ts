@@ -160,6 +160,18 @@ describe('customer account tab', () => {
     expect(h.server.calls(MINE).length).toBe(before + 1)
   })
 
+  it('reads the balance again when the tab is shown again, e.g. back from a recharge', async () => {
+    const h = await accountTab()
+    expect(h.top().find('.me__value').text()).toBe('128.50')
+    await h.tap('充值金额')
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/chongzhi/chongzhi'])
+    h.forget()
+    h.server.on(MINE, ok(customer({ money: '478.50' })))
+    await h.back()
+    expect(h.top().find('.me__value').text()).toBe('478.50')
+    expect(h.server.calls(MINE)).toHaveLength(1)
+  })
+
   it('stops listening to upData once the tab is gone', async () => {
     const h = await accountTab()
     await h.tap('订单', { exact: true, everywhere: true })

@@ -3,6 +3,7 @@ import type { OrderRecord } from '@protocol/order'
 import { $on, $off } from '@/platform/events'
 import { buildUrl, parseUrl } from '@/platform/navigation'
 import { fail, mountApp, ok, unmountApp, type Harness, type MountOptions, type Reply } from '../harness'
+import { readSums, SUMS } from './order-sums'
 
 const DETAIL = 'order/order_detail'
 const STATUS = 'order/order_status'
@@ -123,20 +124,60 @@ describe('customer order detail: the record', () => {
   })
 })
 
+describe('customer order detail: the sums', () => {
+  it.each(SUMS)('%s: the lines add up to the total', async (_case, unit, num, fare, coupon, total) => {
+    const h = await open(ok(order(3, { server_info: { ...order(3).server_info!, serve_price: unit }, serve_num: num, round_fare: fare, coupon_price: coupon, order_zamount: total })))
+    const sums = readSums(h, 'detail')
+    expect(sums.lines).toBe(sums.total)
+    expect(sums.coupon).toBe(Number(coupon) > 0 ? `-￥${coupon}` : undefined)
+  })
+})
+
 describe('customer order detail: buttons', () => {
+  it('status 1 (unpaid) offers cancel and pay, and cancels at once with 19, then reloads', async () => {
+    const h = await open(ok(order(1, { refund_price: '0.00', pay_type: 0 })), { server: { [STATUS]: ok({ refund_price: '0.00', refund_cents: 0, refunds: [] }, '取消成功') } })
+    expect(bar(h)).toEqual(['取消订单', '前往支付'])
+    await h.tap('取消订单')
+    expect(h.fake.modals).toEqual([])
+    expect(h.server.last(STATUS)?.fields).toEqual({ order_id: '31', status: '19', position: '1' })
+    expect(h.lastToast()).toBe('取消成功')
+    expect(h.server.calls(DETAIL)).toHaveLength(2)
+  })
+
+  const refunded = (channel: string, price: string) => ({ refund_price: price, refund_cents: Math.round(Number(price) * 100), refunds: [{ channel, refund_price: price, refund_cents: Math.round(Number(price) * 100) }] })
+
   it.each([
-    [1, ['取消订单', '前往支付'], 19],
     [2, ['取消订单', '修改服务'], 9],
     [3, ['取消订单', '修改服务', '加钟'], 10],
     [4, ['取消订单', '修改服务', '加钟'], 11],
-  ])('status %i offers %j and cancels at once with %i, then reloads', async (status, buttons, sent) => {
-    const h = await open(ok(order(status)), { server: { [STATUS]: ok(null, '取消成功') } })
+  ])('status %i offers %j, asks what the money does before sending %i, then says where it went and reloads', async (status, buttons, sent) => {
+    const h = await open(ok(order(status, { refund_price: '196.00', pay_type: 3 })), { server: { [STATUS]: ok(refunded('balance', '196.00'), '操作成功') } })
     expect(bar(h)).toEqual(buttons)
+    h.fake.answerModals(false)
     await h.tap('取消订单')
-    expect(h.fake.modals).toEqual([])
+    expect(h.fake.modals).toEqual([{ title: '确定取消订单吗？', content: '取消后将退款 ￥196.00 到余额' }])
+    expect(h.server.calls(STATUS)).toHaveLength(0)
+    await h.tap('取消订单')
     expect(h.server.last(STATUS)?.fields).toEqual({ order_id: '31', status: String(sent), position: '1' })
-    expect(h.lastToast()).toBe('取消成功')
+    expect(h.fake.modals.at(-1)).toEqual({ title: '订单已取消', content: '已退款 ￥196.00 到余额', showCancel: false })
     expect(h.server.calls(DETAIL)).toHaveLength(2)
+  })
+
+  it.each([
+    ['WeChat Pay', 1, ok(refunded('wechat', '131.66')), '取消后将退款 ￥131.66 到微信', '已退款 ￥131.66 到微信'],
+    ['Alipay', 2, ok(refunded('alipay', '131.66')), '取消后将退款 ￥131.66 到支付宝', '已退款 ￥131.66 到支付宝'],
+    ['two channels', 1, ok({ refund_price: '150.00', refund_cents: 15000, refunds: [{ channel: 'wechat', refund_price: '131.66', refund_cents: 13166 }, { channel: 'balance', refund_price: '18.34', refund_cents: 1834 }] }), '取消后将退款 ￥131.66 到微信', '已退款 ￥131.66 到微信，￥18.34 到余额'],
+  ])('a cancel paid by %s names the channel before and after', async (_case, payType, reply, asked, told) => {
+    const h = await open(ok(order(2, { refund_price: '131.66', pay_type: payType })), { server: { [STATUS]: reply } })
+    await h.tap('取消订单')
+    expect(h.fake.modals.map((m) => m.content)).toEqual([asked, told])
+  })
+
+  it('a server that answers without the refund says its msg instead', async () => {
+    const h = await open(ok(order(3, { refund_price: '196.00' })), { server: { [STATUS]: ok(null, '取消成功') } })
+    await h.tap('取消订单')
+    expect(h.fake.modals).toEqual([{ title: '确定取消订单吗？', content: '取消后将退款 ￥196.00' }])
+    expect(h.lastToast()).toBe('取消成功')
   })
 
   it('a refused change shows msg and keeps the order as shown', async () => {
@@ -148,7 +189,7 @@ describe('customer order detail: buttons', () => {
   })
 
   it('status 5 opens the charges dialog from the record; cancel closes it, confirm sends 12', async () => {
-    const h = await open(ok(order(5, { serve_price: '196.00', round_fare: '30.00', refund_price: '166.00' })), { server: { [STATUS]: ok(null, '已取消') } })
+    const h = await open(ok(order(5, { serve_price: '196.00', round_fare: '30.00', refund_price: '166.00' })), { server: { [STATUS]: ok(refunded('balance', '166.00'), '已取消') } })
     await h.tap('取消订单')
     const dialog = document.body.querySelector('.van-dialog') as HTMLElement
     expect(dialog.textContent).toContain('取消订单')
@@ -158,6 +199,7 @@ describe('customer order detail: buttons', () => {
     await h.tap('取消订单')
     await h.tap('确认', { exact: true, everywhere: true })
     expect(h.server.last(STATUS)?.fields).toEqual({ order_id: '31', status: '12', position: '1' })
+    expect(h.fake.modals).toEqual([{ title: '订单已取消', content: '已退款 ￥166.00 到余额', showCancel: false }])
   })
 
   it('"申请退款" follows can_refund alone; "去评价" only for 8; both open their pages over the detail', async () => {

@@ -3,6 +3,7 @@ import type { TechnicianOrderRecord } from '@protocol/technician-order'
 import { $off, $on } from '@/platform/events'
 import { buildUrl } from '@/platform/navigation'
 import { fail, mountApp, ok, unmountApp, type Harness, type MountOptions, type Reply } from '../harness'
+import { readSums, SUMS } from './order-sums'
 
 const DETAIL = 'technician/order_detail'
 const STATUS = 'order/order_status'
@@ -172,9 +173,28 @@ describe('technician order detail: the review', () => {
   })
 })
 
+describe('technician order detail: the sums', () => {
+  it.each(SUMS)('%s: the lines add up to the total', async (_case, unit, num, fare, coupon, total) => {
+    const h = await open(ok(order(3, { serve_info: { ...order(3).serve_info!, serve_price: unit }, serve_num: num, round_fare: fare, coupon_price: coupon, order_zamount: total })))
+    const sums = readSums(h, 'jdetail')
+    expect(sums.lines).toBe(sums.total)
+    expect(sums.coupon).toBe(Number(coupon) > 0 ? `-￥${coupon}` : undefined)
+  })
+})
+
 describe('technician order detail: buttons', () => {
+  it('"拒绝接单" asks first: a declined question sends nothing, a confirmed one sends 17 and reloads', async () => {
+    const h = await open(ok(order(2)), { server: { [STATUS]: ok(null, '操作成功') } })
+    h.fake.answerModals(false)
+    await h.tap('拒绝接单')
+    expect(h.fake.modals).toEqual([{ title: '确定拒绝接单吗？', content: '拒绝后订单将取消，款项原路退还客户' }])
+    expect(h.server.calls(STATUS)).toHaveLength(0)
+    await h.tap('拒绝接单')
+    expect(h.server.last(STATUS)?.fields).toEqual({ order_id: '41', status: '17', position: '2' })
+    expect(h.server.calls(DETAIL)).toHaveLength(2)
+  })
+
   it.each([
-    [2, ['拒绝接单', '立即接单'], '拒绝接单', 17],
     [2, ['拒绝接单', '立即接单'], '立即接单', 3],
     [3, ['出发'], '出发', 4],
     [4, ['到达'], '到达', 5],

@@ -195,12 +195,32 @@ describe('settings: leaving a role and signing out', () => {
     await expectFreshLogin(h)
   })
 
-  it('"注销账号" closes the account on the server, then restarts at the login page', async () => {
-    const h = await openSettings(2)
-    h.server.on(CLOSE, ok(null, '账号已注销'))
+  /** Settings of a technician, then "注销账号" confirmed: the closing page on top. */
+  async function openClosing(reply?: Reply | ((f: Record<string, string>) => Reply)): Promise<Harness> {
+    const h = await openSettings(2, user({ mobile: '13800000002' }))
+    h.server.on('sms/send', ok(null, '发送成功'))
+    if (reply) h.server.on(CLOSE, reply)
     await h.tap('注销账号')
     expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定注销账号吗？' })
-    expect(h.server.calls(CLOSE).map((r) => [r.headers.token, r.fields])).toEqual([['t1', {}]])
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/setInfo/setInfo', 'pages/setInfo/close/close'])
+    return h
+  }
+
+  it('"注销账号" closes the account only with the text-message code sent to its number, then restarts at the login page', async () => {
+    const h = await openClosing((f) => (f.captcha === '123456' ? ok(null, '账号已注销') : fail('验证码错误')))
+    expect(h.text()).toContain('验证码将发送至 138****0002')
+    await h.tap('确认注销')
+    expect(h.lastToast()).toBe('请输入验证码')
+    expect(h.server.calls(CLOSE)).toHaveLength(0)
+    await h.tap('获取验证码')
+    expect(h.server.last('sms/send')?.fields).toEqual({ mobile: '13800000002', event: 'closeaccount' })
+    await h.input('请输入验证码', '111111')
+    await h.tap('确认注销')
+    expect(h.lastToast()).toBe('验证码错误')
+    expect(h.storage.get('token')).toBe('t1')
+    await h.input('请输入验证码', '123456')
+    await h.tap('确认注销')
+    expect(h.server.calls(CLOSE).map((r) => [r.headers.token, r.fields])).toEqual([['t1', { captcha: '111111' }], ['t1', { captcha: '123456' }]])
     expect(h.lastToast()).toBe('账号已注销')
     await expectFreshLogin(h)
   })
@@ -210,13 +230,13 @@ describe('settings: leaving a role and signing out', () => {
     ['lacks the operation', undefined, '未实现'],
     ['fails', status(500), '服务器连接错误'],
   ])('"注销账号" keeps the user signed in on the page when the server %s', async (_case, reply, toast) => {
-    const h = await openSettings(2)
-    if (reply) h.server.on(CLOSE, reply)
-    await h.tap('注销账号')
+    const h = await openClosing(reply)
+    await h.input('请输入验证码', '123456')
+    await h.tap('确认注销')
     expect(h.lastToast()).toBe(toast)
     expect(h.storage.get('token')).toBe('t1')
     expect(h.storage.get('identity')).toBe(2)
-    expect(h.stack()).toEqual(['pages/index/index', 'pages/setInfo/setInfo'])
+    expect(h.stack().at(-1)).toBe('pages/setInfo/close/close')
   })
 
   it.each(['注销账号', '退出登录'])('"%s" cancelled keeps everything', async (entry) => {

@@ -22,7 +22,7 @@ export default defineModule({
         const refuse = async (tx: Db): Promise<string | null> => {
           const taken = (await tx.q.selectFrom('users').select('id').where('mobile', '=', fields.mobile).executeTakeFirst()) !== undefined
           if (fields.event === 'register' && taken) return '该手机号已注册'
-          if (fields.event === 'resetpwd' && !taken) return '该手机号未注册'
+          if ((fields.event === 'resetpwd' || fields.event === 'closeaccount') && !taken) return '该手机号未注册'
           return null
         }
         const sent = await sendCode(db, providers.sms, fields.mobile, fields.event, ip, refuse)

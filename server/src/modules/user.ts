@@ -430,7 +430,12 @@ function registerOps(app: FastifyInstance): void {
     return ok(null)
   })
 
-  defineOp(app, 'user/close_account', { auth: 'required', fields: {} }, async ({ user, db }) => {
+  // Closing cannot be undone: it takes a text-message code sent to the account's own number.
+  defineOp(app, 'user/close_account', { auth: 'required', fields: { captcha: smsCodeField() } }, async ({ user, db, fields }) => {
+    const me = await db.q.selectFrom('users').select('mobile').where('id', '=', user.userId).executeTakeFirst()
+    if (!me?.mobile) return fail('请先绑定手机号')
+    const checked = await consumeCode(db, me.mobile, 'closeaccount', fields.captcha)
+    if (checked !== 'ok') return fail(CHECK_MSG[checked])
     await closeAccount(db, user.userId)
     return ok(null, '账号已注销')
   })

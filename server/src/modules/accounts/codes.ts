@@ -3,7 +3,7 @@ import { nowSec, type Db } from '../../db'
 import { secretSetting } from '../../db/settings'
 import type { SmsProvider } from '../../providers/sms'
 
-export const SMS_EVENTS = ['register', 'resetpwd', 'mobilelogin'] as const
+export const SMS_EVENTS = ['register', 'resetpwd', 'mobilelogin', 'closeaccount'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 
 export const CODE_TTL_SEC = 10 * 60

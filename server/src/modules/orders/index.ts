@@ -1,4 +1,4 @@
-import type { CouponRecord, CreatedOrder, PayReply } from '../../../../protocol/order'
+import type { CancelReply, CouponRecord, CreatedOrder, PayReply } from '../../../../protocol/order'
 import { nowSec, yuan } from '../../db'
 import { int, text } from '../../http/fields'
 import { defineJob } from '../../http/jobs'
@@ -10,9 +10,9 @@ import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
 import { LIST_TABS, orderRecord, stamp, technicianCards } from './record'
 import { requestRefund, REFUND_MSG } from '../refunds/requests'
-import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, NOT_NOW_MSG, orderById, ORDER_MISSING_MSG, type OrderRow } from './status'
+import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, lastLedgerId, NOT_NOW_MSG, orderById, ORDER_MISSING_MSG, refundsSince, type OrderRow } from './status'
 import { reviewOrder, reviewsOf } from './review'
-import { AFTER_SALES, SIDE } from './transitions'
+import { AFTER_SALES, CANCELLED, SIDE } from './transitions'
 
 const migrations = [
   {
@@ -183,8 +183,18 @@ export default defineModule({
         }
         if (AFTER_SALES.has(fields.status)) return fail(NOT_OPEN_MSG)
         const side = fields.position === 1 ? SIDE.customer : SIDE.technician
-        await app.db.transaction((tx) => changeStatus(tx, fields.order_id, fields.status, { side, userId: user.userId, completeAfterS: completeAfterS(app) }))
-        return ok(null, '操作成功')
+        const actor = { side, userId: user.userId, completeAfterS: completeAfterS(app) }
+        if (!CANCELLED.has(fields.status)) {
+          await app.db.transaction((tx) => changeStatus(tx, fields.order_id, fields.status, actor))
+          return ok(null, '操作成功')
+        }
+        // a cancellation says what went back where, read from the rows it wrote
+        const back = await app.db.transaction(async (tx) => {
+          const mark = await lastLedgerId(tx, fields.order_id)
+          await changeStatus(tx, fields.order_id, fields.status, actor)
+          return refundsSince(tx, fields.order_id, mark)
+        })
+        return ok<CancelReply>(back, '操作成功')
       },
     )
 

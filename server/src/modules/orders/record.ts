@@ -82,6 +82,7 @@ export function orderRecord(o: OrderRow, tech: TechnicianCard | undefined, revie
     serve_price: yuan(o.price_cents),
     round_fare: yuan(o.fare_cents),
     coupon_price: yuan(o.coupon_cents),
+    pay_type: Number(o.pay_type ?? 0),
     refund_price: yuan(refundPrice(o)),
     refund_reason: o.refund_reason,
     remarks: o.remarks,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
-import { nowSec, type Db } from '../../db'
+import type { CancelReply, RefundChannel } from '../../../../protocol/order'
+import { nowSec, yuan, type Db } from '../../db'
 import type { OrdersTable } from '../../db/schema'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
@@ -117,4 +118,27 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
 
 function refundMemo(to: number): string {
   return to === 17 ? '技师拒绝接单退款' : '取消订单退款'
+}
+
+/** The newest ledger row of an order (0 for none): the rows a change writes come after it. */
+export async function lastLedgerId(db: Db, orderId: number): Promise<number> {
+  const r = await db.q.selectFrom('ledger').select((eb) => eb.fn.max('id').as('id')).where('order_id', '=', orderId).executeTakeFirst()
+  return Number(r?.id ?? 0)
+}
+
+/** What the refund rows of an order after ledger row `afterId` gave back, by channel. */
+export async function refundsSince(db: Db, orderId: number, afterId: number): Promise<CancelReply> {
+  const rows = await db.q
+    .selectFrom('ledger')
+    .select(['channel', 'amount_cents'])
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'refund')
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute()
+  const byChannel = new Map<RefundChannel, number>()
+  for (const r of rows) byChannel.set(r.channel as RefundChannel, (byChannel.get(r.channel as RefundChannel) ?? 0) + Number(r.amount_cents))
+  const refunds = [...byChannel].filter(([, cents]) => cents > 0).map(([channel, cents]) => ({ channel, refund_price: yuan(cents), refund_cents: cents }))
+  const total = refunds.reduce((sum, r) => sum + r.refund_cents, 0)
+  return { refund_price: yuan(total), refund_cents: total, refunds }
 }
