@@ -92,7 +92,7 @@ describe('item detail', () => {
     const h = await open(buildUrl('pages/projectDetail/projectDetail', { id: 7 }), 1, { [DETAIL]: ok(item({ serve_sales: '' })) })
     expect(h.server.last(DETAIL)?.fields).toEqual({ id: '7' })
     expect(h.text()).toContain('中式推拿')
-    expect(h.text()).toContain('60|已售0单')
+    expect(h.text()).toContain('60分钟|已售0单')
     expect(h.text()).toContain('￥198.00')
     expect(h.top().find('.project__pic').attributes('src')).toBe('/uploads/serve/7.png')
     expect(h.top().find('.rich-text').text()).toBe('舒筋活络')
