@@ -202,7 +202,9 @@ describe('booking journey', () => {
     const days = time.getByRole('tab')
     await expect.poll(() => days.count()).toBe(3)
     const labels = await days.allInnerTexts()
-    expect(labels.every((l) => /^\d{4}-\d{2}-\d{2}$/.test(l.trim()))).toBe(true)
+    // the server's dates, named from today
+    expect(labels.map((l) => l.trim().slice(0, 2))).toEqual(['今天', '明天', '后天'])
+    expect(labels.every((l) => /^.. \d{2}-\d{2}$/.test(l.trim()))).toBe(true)
     const cells = time.locator('.time__cell')
     await cells.first().waitFor()
     await screenshot(page, 'booking-time')

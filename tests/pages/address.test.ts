@@ -47,7 +47,7 @@ describe('address list', () => {
 
   it.each([
     ['manage mode', '/pages/address/address', '暂无地址'],
-    ['choose mode', buildUrl('/pages/address/address', { type: 2 }), '下单前请先添加服务地址，技师将按此地址上门'],
+    ['choose mode', buildUrl('/pages/address/address', { type: 2 }), '还没有服务地址\n请先添加一个，技师将按此地址上门'],
   ])('an empty list in %s says so, until an address is added', async (_case, url, words) => {
     const h = await start({ [LIST]: ok([]) })
     await h.open(url)

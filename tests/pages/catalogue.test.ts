@@ -73,7 +73,7 @@ describe('item list', () => {
   })
 
   it.each([
-    ['a search', { title: '搜索结果', value: '火山石' }, '没有找到与“火山石”相关的服务，换个关键词试试'],
+    ['a search', { title: '搜索结果', value: '火山石' }, '没有找到“火山石”相关的服务\n换个关键词试试'],
     ['a category', { title: '推拿按摩', id: 3 }, '该分类暂无服务项目'],
   ])('says so when %s finds no item', async (_case, query, words) => {
     const h = await open(buildUrl('pages/menuDetail/menuDetail', query), 1, { [LIST]: ok([]) })

@@ -108,7 +108,7 @@ describe('order confirmation: load', () => {
     expect(h.stack().at(-1)).toBe('pages/address/address')
     expect(parseUrl(h.url()).query).toEqual({ type: '2' })
     // the first booking lands on an empty list: it says why the customer is there
-    expect(h.top().find('.empty-state').text()).toBe('下单前请先添加服务地址，技师将按此地址上门')
+    expect(h.top().find('.empty-state').text()).toBe('还没有服务地址\n请先添加一个，技师将按此地址上门')
   })
 
   it('without a stored position asks for one and stores the platform city; a refusal shows the GPS modal', async () => {

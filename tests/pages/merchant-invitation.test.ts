@@ -142,7 +142,7 @@ describe('invitation page', () => {
     expect(h.top().find('.invite__picture').exists()).toBe(true)
     expect(h.text()).toContain('邀请列表')
     expect(rows(h)).toHaveLength(0)
-    expect(h.top().find('.empty-state').text()).toBe('还没有邀请到好友，请好友扫描上方的邀请码注册吧')
+    expect(h.top().find('.empty-state').text()).toBe('还没有邀请到好友\n请好友扫描上方的邀请码注册吧')
   })
 
   it.each([

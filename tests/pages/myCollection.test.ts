@@ -99,7 +99,7 @@ describe('my collection', () => {
 
   it('an empty collection says so, and the placeholder goes once a filter finds someone', async () => {
     const h = await collection({ server: { [LIST]: (f: Record<string, string>) => ok(f.type === '4' ? [tech(1)] : []) } })
-    expect(h.top().find('.empty-state').text()).toBe('暂无收藏的技师，在技师主页点击“收藏”后会出现在这里')
+    expect(h.top().find('.empty-state').text()).toBe('还没有收藏的技师\n在技师主页点“收藏”，常约的技师就在这里')
     await h.tap('服务中', { exact: true })
     expect(names(h)).toEqual(['技师1'])
     expect(h.top().find('.empty-state').exists()).toBe(false)

@@ -107,11 +107,11 @@ describe('withdrawal page', () => {
   })
 
   it.each([
-    ['WeChat', 1, '微信', '绑定微信', '请先在设置中绑定微信提现账号'],
-    ['Alipay', 2, '支付宝', '绑定支付宝', '请先在设置中绑定支付宝提现账号'],
-  ])('an unbound %s account shows on its row and leads to binding it, as does its refusal', async (_case, channel, name, title, msg) => {
+    ['WeChat', 1, '微信', '绑定微信'],
+    ['Alipay', 2, '支付宝', '绑定支付宝'],
+  ])('an unbound %s account shows on its row and leads to binding it, as does 提现 with it chosen', async (_case, channel, name, title) => {
     const profile = { money: '88.50', bind_wxstatus: 0, bind_alistatus: 0 }
-    const h = await withdrawal(1, { server: { [MINE]: ok(profile), [WITHDRAW]: fail(msg) } })
+    const h = await withdrawal(1, { server: { [MINE]: ok(profile) } })
     const row = h.top().findAll('.withdraw__channel').find((r) => r.text().startsWith(name))!
     expect(row.find('.withdraw__bind').text()).toBe('未绑定，去绑定')
     await row.find('.withdraw__bind').trigger('click')
@@ -119,32 +119,37 @@ describe('withdrawal page', () => {
     expect(h.stack().at(-1)).toBe('pages/setInfo/set/set')
     expect(h.pages().at(-1)?.options).toEqual({ type: '3', title })
     await h.back()
-    // the tap on the link leaves the chosen channel as it was
     if (channel === 2) await h.tap('支付宝', { exact: true })
     h.fake.answerModals(true)
     await h.input('请输入提现金额', '10')
     await click(h, '.withdraw__button')
-    expect(h.server.last(WITHDRAW)?.fields).toEqual({ money: '10', type: String(channel) })
-    expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: msg, confirmText: '去绑定' })
+    // nothing can be paid out to no account: nothing is sent
+    expect(h.server.calls(WITHDRAW)).toEqual([])
+    expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: `请先绑定${name}提现账号`, confirmText: '去绑定' })
     expect(h.stack().at(-1)).toBe('pages/setInfo/set/set')
     expect(h.pages().at(-1)?.options).toEqual({ type: '3', title })
   })
 
-  it('a bound account shows no link, and coming back from binding reloads the profile', async () => {
-    const h = await withdrawal(1, { server: { [MINE]: ok({ money: '88.50', bind_wxstatus: 0, bind_alistatus: 1 }) } })
+  it('a bound account shows no link and is sent; coming back from binding reloads the profile', async () => {
+    const h = await withdrawal(1, { server: { [MINE]: ok({ money: '88.50', bind_wxstatus: 0, bind_alistatus: 1 }), [WITHDRAW]: fail('可提现余额不足') } })
     expect(h.top().findAll('.withdraw__bind')).toHaveLength(1)
+    await h.tap('支付宝', { exact: true })
+    await click(h, '.withdraw__button')
+    expect(h.server.last(WITHDRAW)?.fields).toEqual({ money: '', type: '2' })
+    expect(h.lastToast()).toBe('可提现余额不足')
+    expect(h.modals).toEqual([])
     await h.tap('未绑定，去绑定')
     h.server.on(MINE, ok({ money: '88.50', bind_wxstatus: 1, bind_alistatus: 1 }))
     await h.back()
     expect(h.top().findAll('.withdraw__bind')).toHaveLength(0)
   })
 
-  it('a refusal declined in its dialog stays on the page', async () => {
-    const h = await withdrawal(1, { server: { [MINE]: ok({ bind_wxstatus: 0 }), [WITHDRAW]: fail('请先在设置中绑定微信提现账号') } })
+  it('declining the binding dialog stays on the page', async () => {
+    const h = await withdrawal(1, { server: { [MINE]: ok({ bind_wxstatus: 0 }) } })
     h.fake.answerModals(false)
     await click(h, '.withdraw__button')
     expect(h.stack().at(-1)).toBe('pages/tixian/tixian')
-    expect(h.toasts).toEqual([])
+    expect(h.server.calls(WITHDRAW)).toEqual([])
   })
 
   it('a partner sends the same request', async () => {
