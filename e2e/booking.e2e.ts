@@ -237,7 +237,9 @@ describe('booking journey', () => {
       }
     }
     expect(bookable).toBeGreaterThan(0)
-    const day = labels[bookable].trim()
+    // the tab names the day from today ("明天 01-04"); the date it stands for, in Shanghai
+    const day = new Date(Date.now() + (8 * 3600 + bookable * 86400) * 1000).toISOString().slice(0, 10)
+    expect(labels[bookable].trim().slice(3)).toBe(day.slice(5))
     const hm = (await on.first().innerText()).trim().slice(0, 5)
     await on.first().click()
     await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')
