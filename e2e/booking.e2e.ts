@@ -202,7 +202,9 @@ describe('booking journey', () => {
     const days = time.getByRole('tab')
     await expect.poll(() => days.count()).toBe(3)
     const labels = await days.allInnerTexts()
-    expect(labels.every((l) => /^\d{4}-\d{2}-\d{2}$/.test(l.trim()))).toBe(true)
+    // the server's dates, named from today
+    expect(labels.map((l) => l.trim().slice(0, 2))).toEqual(['今天', '明天', '后天'])
+    expect(labels.every((l) => /^.. \d{2}-\d{2}$/.test(l.trim()))).toBe(true)
     const cells = time.locator('.time__cell')
     await cells.first().waitFor()
     await screenshot(page, 'booking-time')
@@ -235,7 +237,9 @@ describe('booking journey', () => {
       }
     }
     expect(bookable).toBeGreaterThan(0)
-    const day = labels[bookable].trim()
+    // the tab names the day from today ("明天 01-04"); the date it stands for, in Shanghai
+    const day = new Date(Date.now() + (8 * 3600 + bookable * 86400) * 1000).toISOString().slice(0, 10)
+    expect(labels[bookable].trim().slice(3)).toBe(day.slice(5))
     const hm = (await on.first().innerText()).trim().slice(0, 5)
     await on.first().click()
     await expect.poll(() => route(page)).toBe('pages/confirmOrder/confirmOrder')

@@ -62,11 +62,13 @@ async function tab(p: Page, label: string): Promise<void> {
  */
 async function withdrawFromBoard(p: Page, yuan: string, name: string): Promise<void> {
   const board = top(p)
+  const balance = await board.locator('.board__money').innerText()
   await board.getByRole('button', { name: '提现' }).click()
   await expect.poll(() => route(p)).toBe('pages/tixian/tixian')
   const form = top(p)
   await form.getByPlaceholder('请输入提现金额').fill(yuan)
-  expect(await form.locator('.withdraw__balance').count()).toBe(0)
+  // what can be withdrawn: the balance the board showed
+  await expect.poll(() => form.locator('.withdraw__balance').innerText()).toBe(`余额：￥${balance}`)
   await settledShot(p, name)
   await form.getByRole('button', { name: '提现' }).click()
   await toast(p, '提现申请已提交，请等待审核')
@@ -142,7 +144,7 @@ describe('partners', () => {
 
     // "我的": the invitation picture, a PNG the server drew
     await tab(dist, '我的')
-    const qr = top(dist).locator('.invite-card__picture')
+    const qr = top(dist).locator('img.invite-card__picture')
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     const qrUrl = (await qr.getAttribute('src')) ?? ''
     const code = /\/invite\/([A-Z2-9]{8})\/qr\.png$/.exec(qrUrl)?.[1] ?? ''

@@ -9,6 +9,7 @@ import {
   timeRows,
   type OrderButton,
 } from '@/common/order-status'
+import { SEED_NOTICES } from '../../server/src/db/seed/content'
 
 /** A button as one readable cell: text, then what it does. */
 function cell(b: OrderButton): string {
@@ -65,6 +66,13 @@ describe('order status model', () => {
       expect(customerButtons(order(s), 'detail').map(cell)).toEqual(detail)
       expect(technicianButtons(s).map(cell)).toEqual(tech)
     }
+  })
+
+  it('the seeded technician notices name only buttons a technician sees', () => {
+    const buttons = new Set(Array.from({ length: 19 }, (_, i) => technicianButtons(i + 1).map((b) => b.text)).flat())
+    const quoted = SEED_NOTICES.filter((n) => n.role === 2).flatMap((n) => [...n.content.matchAll(/点击“([^”]+)”/g)].map((m) => m[1]))
+    expect(quoted).not.toEqual([])
+    for (const name of quoted) expect(buttons).toContain(name)
   })
 
   it('names the five steps in order', () => {

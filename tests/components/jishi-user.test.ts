@@ -42,14 +42,19 @@ const sheetOpen = () => {
   const sheet = document.querySelector('.work-time')?.closest('.van-popup')
   return !!sheet && !(sheet.getAttribute('style') ?? '').includes('display: none')
 }
-/** Picks hh:mm in the hour picker opened from the start or end field. */
-async function pickTime(h: Harness, field: 'start' | 'end', hh: string, mm: string): Promise<void> {
+/** Picks an hour ("09:00") in the hour picker opened from the start or end field. */
+async function pickTime(h: Harness, field: 'start' | 'end', hour: string): Promise<void> {
   await click(h, body().find(`.work-time__field--${field}`))
-  const columns = body().findAll('.work-time__picker .van-picker-column')
-  const option = (col: number, text: string) => columns[col].findAll('.van-picker-column__item').find((o) => o.text() === text)!
-  await click(h, option(0, hh))
-  await click(h, option(1, mm))
+  const column = body().findAll('.work-time__picker .van-picker-column')
+  expect(column).toHaveLength(1)
+  await click(h, column[0].findAll('.van-picker-column__item').find((o) => o.text() === hour)!)
   await click(h, body().find('.work-time__picker .van-picker__confirm'))
+}
+const hoursOffered = async (h: Harness, field: 'start' | 'end') => {
+  await click(h, body().find(`.work-time__field--${field}`))
+  const hours = body().findAll('.work-time__picker .van-picker-column__item').map((o) => o.text())
+  await click(h, body().find('.work-time__picker .van-picker__cancel'))
+  return hours
 }
 
 describe('technician account tab', () => {
@@ -118,14 +123,14 @@ describe('technician account tab', () => {
     expect(h.top().find('.tech-me__duty-text').text()).toBe('下班')
   })
 
-  it('picking 09:45 and 18:15 saves the work time 09-18 and closes the sheet', async () => {
+  it('picking 09:00 and 18:00 saves the work time 09-18 and closes the sheet', async () => {
     const h = await accountTab({ server: { [MINE]: ok(technician({ technician_worktime: '0-24' })), [PROFILE]: ok(null, '设置成功') } })
     await h.tap('工作时间', { exact: true })
     expect(sheetOpen()).toBe(true)
-    expect(body().find('.work-time__body').text()).toBe('0~24')
-    await pickTime(h, 'start', '09', '45')
-    await pickTime(h, 'end', '18', '15')
-    expect(body().find('.work-time__body').text()).toBe('09~18')
+    expect(body().find('.work-time__body').text()).toBe('00:00~24:00')
+    await pickTime(h, 'start', '09:00')
+    await pickTime(h, 'end', '18:00')
+    expect(body().find('.work-time__body').text()).toBe('09:00~18:00')
     await h.tap('确定', { exact: true, everywhere: true })
     expect(h.server.last(PROFILE)?.fields).toEqual({ technician_worktime: '09-18', type: '2' })
     expect(h.lastToast()).toBe('设置成功')
@@ -136,15 +141,36 @@ describe('technician account tab', () => {
     const h = await accountTab({ server: { [PROFILE]: fail('时间格式错误') } })
     await h.tap('工作时间', { exact: true })
     // no order check: a start after the end goes as it is
-    await pickTime(h, 'start', '20', '00')
+    await pickTime(h, 'start', '20:00')
     await h.tap('确定', { exact: true, everywhere: true })
     expect(h.server.last(PROFILE)?.fields).toEqual({ technician_worktime: '20-18', type: '2' })
     expect(h.lastToast()).toBe('时间格式错误')
     expect(sheetOpen()).toBe(true)
-    expect(body().find('.work-time__body').text()).toBe('20~18')
+    expect(body().find('.work-time__body').text()).toBe('20:00~18:00')
     await h.tap('取消', { exact: true, everywhere: true })
     expect(sheetOpen()).toBe(false)
     expect(h.server.calls(PROFILE)).toHaveLength(1)
+  })
+
+  it('offers whole hours only: the start from 00:00 to 23:00, the end from 01:00 to 24:00', async () => {
+    const h = await accountTab()
+    await h.tap('工作时间', { exact: true })
+    const start = await hoursOffered(h, 'start')
+    const end = await hoursOffered(h, 'end')
+    expect([start[0], start.at(-1), start.length]).toEqual(['00:00', '23:00', 24])
+    expect([end[0], end.at(-1), end.length]).toEqual(['01:00', '24:00', 24])
+    expect([...start, ...end].every((t) => t.endsWith(':00'))).toBe(true)
+  })
+
+  it('a day can end at 24:00, and each picker opens at the hour already set', async () => {
+    const h = await accountTab({ server: { [PROFILE]: ok(null, '设置成功') } })
+    await h.tap('工作时间', { exact: true })
+    await click(h, body().find('.work-time__field--end'))
+    expect(body().find('.work-time__picker .van-picker-column__item--selected').text()).toBe('18:00')
+    await click(h, body().find('.work-time__picker .van-picker__cancel'))
+    await pickTime(h, 'end', '24:00')
+    await h.tap('确定', { exact: true, everywhere: true })
+    expect(h.server.last(PROFILE)?.fields).toEqual({ technician_worktime: '09-24', type: '2' })
   })
 
   it('an empty work time leaves both hours empty', async () => {

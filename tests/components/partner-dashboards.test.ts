@@ -137,9 +137,11 @@ describe.each([
 })
 
 describe('distributor invitation picture', () => {
-  it('shows invite_url of the profile', async () => {
+  it('shows invite_url of the profile under its title, with a caption saying what it is for', async () => {
     const h = await dashboard(4, true)
     expect(h.top().find('.invite-card__picture').attributes('src')).toBe('http://files/invite/7.png')
+    expect(h.top().find('.invite-card__title').text()).toBe('我的邀请码')
+    expect(h.top().find('.invite-card__caption').text()).toBe('请好友扫描上方二维码注册，好友下单后您可获得返佣')
   })
 
   it('is reachable by name and reloads the picture through init', async () => {
@@ -151,9 +153,10 @@ describe('distributor invitation picture', () => {
     expect(h.top().find('.invite-card__picture').attributes('src')).toBe('http://files/invite/8.png')
   })
 
-  it('a profile without invite_url shows no picture', async () => {
+  it('a profile without invite_url shows no picture and says it is not made yet', async () => {
     const h = await dashboard(4, true, { server: { 'user/index': ok({}) } })
-    expect(h.top().find('.invite-card__picture').exists()).toBe(false)
+    expect(h.top().find('img.invite-card__picture').exists()).toBe(false)
+    expect(h.top().find('.invite-card__picture--none').text()).toBe('邀请码暂未生成，请稍后再来')
   })
 })
 

@@ -176,9 +176,12 @@ describe('customer home: gift coupon', () => {
     expect(h.text()).not.toContain('恭喜您获得')
   })
 
-  it('a tap outside closes it without claiming', async () => {
+  it.each([
+    ['a tap outside', '.van-overlay'],
+    ['its close button', '.gift__close'],
+  ])('%s closes it without claiming', async (_case, target) => {
     const h = await home({ server: { 'user/index': waiting } })
-    await h.top().find('.van-overlay').trigger('click')
+    await h.top().find(target).trigger('click')
     await h.flush()
     expect(h.text()).not.toContain('恭喜您获得')
     expect(h.server.calls('user/reveive_coupon')).toHaveLength(0)

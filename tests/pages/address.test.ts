@@ -45,6 +45,20 @@ describe('address list', () => {
     expect(rows(h).map((r) => r.find('.address__default').text())).toEqual(['默认', '设为默认'])
   })
 
+  it.each([
+    ['manage mode', '/pages/address/address', '暂无地址'],
+    ['choose mode', buildUrl('/pages/address/address', { type: 2 }), '还没有服务地址\n请先添加一个，技师将按此地址上门'],
+  ])('an empty list in %s says so, until an address is added', async (_case, url, words) => {
+    const h = await start({ [LIST]: ok([]) })
+    await h.open(url)
+    expect(h.top().find('.empty-state').text()).toBe(words)
+    h.server.on(LIST, ok([address()]))
+    await h.open('/pages/address/set/set')
+    await h.back()
+    expect(rows(h)).toHaveLength(1)
+    expect(h.top().find('.empty-state').exists()).toBe(false)
+  })
+
   it('in choose mode hands the tapped address to the order form, asks for the fee and goes back', async () => {
     const h = await start()
     const host = await openBookingHost(h)

@@ -69,6 +69,20 @@ describe('item list', () => {
   it.each([['a refusal', { code: 0, msg: '无', data: null }], ['a server error', status(500)]])('stays empty on %s', async (_c, reply) => {
     const h = await open(buildUrl('pages/menuDetail/menuDetail', { title: 'x', id: 1 }), 1, { [LIST]: reply })
     expect(h.top().findAll('.service-card')).toHaveLength(0)
+    expect(h.top().find('.empty-state').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a search', { title: '搜索结果', value: '火山石' }, '没有找到“火山石”相关的服务\n换个关键词试试'],
+    ['a category', { title: '推拿按摩', id: 3 }, '该分类暂无服务项目'],
+  ])('says so when %s finds no item', async (_case, query, words) => {
+    const h = await open(buildUrl('pages/menuDetail/menuDetail', query), 1, { [LIST]: ok([]) })
+    expect(h.top().find('.empty-state').text()).toBe(words)
+  })
+
+  it('shows no empty placeholder beside found items', async () => {
+    const h = await open(buildUrl('pages/menuDetail/menuDetail', { title: '搜索结果', value: '推拿' }), 1, { [LIST]: ok([item()]) })
+    expect(h.top().find('.empty-state').exists()).toBe(false)
   })
 })
 
@@ -78,7 +92,7 @@ describe('item detail', () => {
     const h = await open(buildUrl('pages/projectDetail/projectDetail', { id: 7 }), 1, { [DETAIL]: ok(item({ serve_sales: '' })) })
     expect(h.server.last(DETAIL)?.fields).toEqual({ id: '7' })
     expect(h.text()).toContain('中式推拿')
-    expect(h.text()).toContain('60|已售0单')
+    expect(h.text()).toContain('60分钟|已售0单')
     expect(h.text()).toContain('￥198.00')
     expect(h.top().find('.project__pic').attributes('src')).toBe('/uploads/serve/7.png')
     expect(h.top().find('.rich-text').text()).toBe('舒筋活络')

@@ -107,6 +107,8 @@ describe('order confirmation: load', () => {
     const h = await start({ addresses: ok([]) })
     expect(h.stack().at(-1)).toBe('pages/address/address')
     expect(parseUrl(h.url()).query).toEqual({ type: '2' })
+    // the first booking lands on an empty list: it says why the customer is there
+    expect(h.top().find('.empty-state').text()).toBe('还没有服务地址\n请先添加一个，技师将按此地址上门')
   })
 
   it('without a stored position asks for one and stores the platform city; a refusal shows the GPS modal', async () => {
@@ -191,11 +193,16 @@ describe('order confirmation: figures', () => {
     expect(parseUrl(h.url())).toEqual({ route: 'pages/xieyi/xieyi', query: { type: '10', title: '上门服务协议' } })
   })
 
-  it('shows the travel-fee explanation in a pop-up', async () => {
-    const h = await start()
+  it.each([
+    ['a plain text', '<p>按公里计费</p>', '往返路费说明按公里计费'],
+    ['a text under its own heading', '<h3>往返路费说明</h3><p>按公里计费</p>', '往返路费说明按公里计费'],
+    ['a text opening with the title as a paragraph', ' <p class="t"> 往返路费说明 </p><p>按公里计费</p>', '往返路费说明按公里计费'],
+    ['a text that names the title further on', '<p>详见往返路费说明</p>', '往返路费说明详见往返路费说明'],
+  ])('shows the travel-fee explanation of %s in a pop-up, titled once', async (_case, content, shown) => {
+    const h = await start({ server: { [ARTICLE]: ok({ content }) } })
     await h.tap('往返路费')
-    expect(document.body.textContent).toContain('往返路费说明')
-    expect(document.body.textContent).toContain('按公里计费')
+    const popup = document.body.querySelector('.confirm__popup')
+    expect(popup?.textContent?.replace(/\s+/g, '')).toBe(shown)
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CouponRecord } from '@protocol/order'
 import { $off, $on } from '@/platform/events'
 import { buildUrl, parseUrl } from '@/platform/navigation'
-import { mountApp, ok, unmountApp, type Harness } from '../harness'
+import { mountApp, ok, status, unmountApp, type Harness, type Reply } from '../harness'
 
 const LIST = 'user/coupon'
 
@@ -21,8 +21,8 @@ const coupon = (id: number, price: number, min: number): CouponRecord => ({
 })
 const COUPONS = [coupon(1, 10, 100), coupon(2, 20, 101)]
 
-async function open(query: Record<string, unknown>): Promise<{ h: Harness; picked: unknown[] }> {
-  const h = await mountApp({ storage: { token: 't1', identity: 1 }, server: { 'index/index': ok({}), [LIST]: ok(COUPONS) } })
+async function open(query: Record<string, unknown>, list: Reply = ok(COUPONS)): Promise<{ h: Harness; picked: unknown[] }> {
+  const h = await mountApp({ storage: { token: 't1', identity: 1 }, server: { 'index/index': ok({}), [LIST]: list } })
   await h.open('/pages/xieyi/xieyi')
   h.forget()
   await h.open(buildUrl('/pages/coupon/coupon', query))
@@ -55,6 +55,21 @@ describe('coupon page', () => {
       expect(h.lastToast()).toBe('无法使用此优惠券')
       expect(h.stack().at(-1)).toBe('pages/coupon/coupon')
     }
+  })
+
+  it.each([
+    ['pick mode', { type: 1, num: 120, distance_fee: 20 }],
+    ['view mode', {}],
+  ])('%s with no coupons says so', async (_case, query) => {
+    const { h } = await open(query, ok([]))
+    expect(h.top().find('.empty-state').text()).toBe('暂无优惠券')
+  })
+
+  it('shows no placeholder before the list has come, nor beside coupons', async () => {
+    const { h } = await open({}, status(500))
+    expect(h.top().find('.empty-state').exists()).toBe(false)
+    const { h: full } = await open({})
+    expect(full.top().find('.empty-state').exists()).toBe(false)
   })
 
   it('view mode goes back on a tap and never sends upCoupon', async () => {

@@ -42,7 +42,7 @@ describe('feedback', () => {
     expect(h.server.last('Common/upload')?.fields).toMatchObject({ token: 'tok-1' })
     expect(h.top().findAll('.feedback__picture').map((i) => i.attributes('src'))).toEqual(['/uploads/f1.png', '/uploads/f2.png', '/uploads/f3.png'])
     await h.input('请输入您的建议', '希望多些技师')
-    await h.input('请输入手机号', '13800138000')
+    await h.input('请输入手机号或邮箱', '13800138000')
     await h.tap('确定')
     expect(h.server.last('user/opinion')?.fields).toEqual({
       content: '希望多些技师',
@@ -74,6 +74,27 @@ describe('feedback', () => {
     await h.tap('确定')
     expect(h.server.calls('user/opinion')).toHaveLength(2)
   })
+
+  it.each([
+    ['a mobile number', '13800138000', '13800138000'],
+    ['an e-mail address', ' li.na@example.com ', 'li.na@example.com'],
+  ])('takes %s as the contact', async (_case, typed, sent) => {
+    const h = await openAt(FEEDBACK)
+    await h.input('请输入手机号或邮箱', typed)
+    await h.tap('确定')
+    expect(h.server.last('user/opinion')?.fields.phone).toBe(sent)
+  })
+
+  it.each([['letters and digits', 'abc123'], ['a short number', '1380013'], ['an address without a domain', 'li.na@']])(
+    'refuses %s as the contact and sends nothing',
+    async (_case, typed) => {
+      const h = await openAt(FEEDBACK)
+      await h.input('请输入手机号或邮箱', typed)
+      await h.tap('确定')
+      expect(h.lastToast()).toBe('请输入正确的手机号或邮箱')
+      expect(h.server.calls('user/opinion')).toEqual([])
+    },
+  )
 
   it('sends one feedback for two quick taps', async () => {
     let answer!: (r: Reply) => void

@@ -9,6 +9,7 @@ const MINE = 'user/index'
 afterEach(() => {
   unmountApp()
   vi.restoreAllMocks()
+  vi.useRealTimers()
 })
 
 async function open(url: string, identity: unknown = 1, server: MountOptions['server'] = {}): Promise<Harness> {
@@ -58,6 +59,13 @@ describe('about page', () => {
     expect(h.text()).not.toContain('拨打')
     expect(h.server.calls(MINE)).toHaveLength(0)
     expect(h.server.calls(TEXT)).toHaveLength(0)
+  })
+
+  it('type 1: the footer is in Chinese and carries the year the page is read in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2031-03-01T10:00:00+08:00'))
+    const h = await open(buildUrl('pages/about/about', { type: 1, title: '关于我们' }))
+    expect(h.top().findAll('.about__foot p').map((p) => p.text())).toEqual(['版权所有 © 2031 Velmora', '运营方：Velmora 上门理疗服务平台'])
   })
 
   it.each([

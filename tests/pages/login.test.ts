@@ -52,6 +52,16 @@ describe('login page: password sign-in', () => {
     expect(h.server.calls('user/login')).toHaveLength(0)
   })
 
+  it('takes no more than the 11 digits of a mobile number', async () => {
+    const h = await start()
+    h.server.on('user/login', ok({ userinfo: { token: 'tok-1' } }, '登录成功'))
+    await fill(h, '138001380001380013800138', 'secret1')
+    expect((h.top().get('input[type="tel"], input[inputmode="numeric"]').element as HTMLInputElement).value).toBe('13800138000')
+    await tickAgreement(h)
+    await h.tap('立即登录')
+    expect(h.server.last('user/login')?.fields).toMatchObject({ account: '13800138000' })
+  })
+
   it('signs in as a customer, then announces it and enters the home shell 1000 ms later', async () => {
     vi.useFakeTimers()
     const h = await start(1, { storage: { identity: 2 } })

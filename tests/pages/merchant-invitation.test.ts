@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildUrl } from '@/platform/navigation'
-import { mountApp, ok, unmountApp, type Harness, type MountOptions } from '../harness'
+import { mountApp, ok, status, unmountApp, type Harness, type MountOptions } from '../harness'
 
 afterEach(() => unmountApp())
 
@@ -142,6 +142,15 @@ describe('invitation page', () => {
     expect(h.top().find('.invite__picture').exists()).toBe(true)
     expect(h.text()).toContain('邀请列表')
     expect(rows(h)).toHaveLength(0)
+    expect(h.top().find('.empty-state').text()).toBe('还没有邀请到好友\n请好友扫描上方的邀请码注册吧')
+  })
+
+  it.each([
+    ['a failed first page', status(500)],
+    ['invited users', ok([invited(1)])],
+  ])('shows no empty placeholder after %s', async (_case, reply) => {
+    const h = await open('pages/invitation/blue/blue', { server: { 'user/invite_info': ok(null), [LIST]: reply } })
+    expect(h.top().find('.empty-state').exists()).toBe(false)
   })
 
   it('appends pages at the end and keeps the rows once an empty page stops paging', async () => {

@@ -96,4 +96,12 @@ describe('my collection', () => {
     expect(names(h)).toEqual([])
     expect(h.text()).toContain('全部')
   })
+
+  it('an empty collection says so, and the placeholder goes once a filter finds someone', async () => {
+    const h = await collection({ server: { [LIST]: (f: Record<string, string>) => ok(f.type === '4' ? [tech(1)] : []) } })
+    expect(h.top().find('.empty-state').text()).toBe('还没有收藏的技师\n在技师主页点“收藏”，常约的技师就在这里')
+    await h.tap('服务中', { exact: true })
+    expect(names(h)).toEqual(['技师1'])
+    expect(h.top().find('.empty-state').exists()).toBe(false)
+  })
 })

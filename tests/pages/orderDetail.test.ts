@@ -63,7 +63,7 @@ describe('customer order detail: the record', () => {
     expect(h.top().find('.detail__title').text()).toBe('已接单')
     expect(text).toContain('河南省郑州市花园路 88 号 3 单元')
     expect(text).toContain('2026-12-24 09:30')
-    expect(h.top().find('.detail__serve').text()).toBe('全身推拿 60×2￥98.00总价￥208.50')
+    expect(h.top().find('.detail__serve').text()).toBe('全身推拿 60分钟×2￥98.00总价￥208.50')
     expect(text).toContain('￥12.50')
     expect(labels(h)).toEqual(['服务技师', '服务地址', '服务时间', '往返路费', '备注', '联系人', '联系电话', '订单编号', '下单时间', '付款时间', '接单时间'])
   })

@@ -119,6 +119,37 @@ describe('technician onboarding: the form', () => {
     expect(h.server.calls(JOIN)).toHaveLength(0)
   })
 
+  /** The message each marked row shows, in screen order. */
+  const marked = (h: Harness) =>
+    h.top().findAll('.join__row--missing').map((r) => r.find('input').exists() ? r.find('input').attributes('placeholder') : r.find('.join__value, .join__missing').text())
+
+  it('after a submission with the pictures alone, marks every missing field at once and unmarks each as it is filled', async () => {
+    const h = await open()
+    expect(marked(h)).toEqual([])
+    await fill(h, ['name', 'gender', 'age', 'phone', 'area', 'category', 'urgentUser', 'urgentPhone'])
+    await h.tap('提交资料')
+    expect(h.lastToast()).toBe('请输入姓名')
+    expect(marked(h)).toEqual(['请输入姓名', '请选择性别', '请输入年龄', '请输入手机号', '请输入所在地', '请选择行业', '请输入紧急联系人姓名', '请输入紧急联系人手机号'])
+    expect(h.top().find('.join__summary').text()).toBe('还有8项资料未填写，已用红色标出')
+    await h.input('姓名', '李娜')
+    await click(h, h.top().find('.join__row--category'))
+    await pick(h, '.join__category-picker', '足疗')
+    expect(marked(h)).toEqual(['请选择性别', '请输入年龄', '请输入手机号', '请输入所在地', '请输入紧急联系人姓名', '请输入紧急联系人手机号'])
+    expect(h.server.calls(JOIN)).toHaveLength(0)
+  })
+
+  it('marks the missing pictures too, and nothing once the form is complete', async () => {
+    const h = await open(0, { [JOIN]: fail('手机号已申请') })
+    await fill(h, ['fimage', 'handimage'])
+    await h.tap('提交资料')
+    expect(marked(h)).toEqual(['请上传身份证反面照', '请上传手持身份证照'])
+    await fill(h, ['name', 'gender', 'age', 'phone', 'area', 'category', 'urgentUser', 'urgentPhone', 'zimage'])
+    expect(marked(h)).toEqual([])
+    expect(h.top().find('.join__summary').exists()).toBe(false)
+    await h.tap('提交资料')
+    expect(h.server.calls(JOIN)).toHaveLength(1)
+  })
+
   it('a refusal shows the message and keeps the form filled', async () => {
     const h = await open(0, { [JOIN]: fail('手机号已申请') })
     await fill(h)

@@ -163,6 +163,7 @@ describe('technician profile: actions', () => {
     await h.back()
     const rows = h.top().findAll('.service-card')
     expect(rows[0].text()).toContain('已售0')
+    expect(rows.map((r) => r.find('.tech__duration').text())).toEqual(['60分钟', '45分钟'])
     await rows[0].find('.service-card__btn').trigger('click')
     await h.flush()
     expect(h.stack().slice(-2)).toEqual(['pages/technician/detail/detail', 'pages/confirmOrder/confirmOrder'])

@@ -45,10 +45,13 @@ describe('withdrawal page', () => {
     [1, { hire_money: '356.80' }, '余额：￥0.00'],
     [1, { money: 0 }, '余额：￥0.00'],
     [2, { money: '88.50', hire_money: '' }, '余额：￥0.00'],
-    [3, { money: '88.50', hire_money: '356.80' }, null],
-    [4, { money: '88.50' }, null],
+    [3, { money: '88.50', hire_money: '356.80' }, '余额：￥1200.50'],
+    [4, { money: '88.50' }, '余额：￥66.00'],
+    [7, { money: '88.50', hire_money: '356.80' }, null],
   ])('role %i with %j shows the balance line %s', async (identity, profile, line) => {
-    const h = await withdrawal(identity, { server: { [MINE]: ok(profile) } })
+    const h = await withdrawal(identity, {
+      server: { [MINE]: ok(profile), 'store/agent_info': ok({ money: '1200.50' }), 'store/store_info': ok({ money: '66.00' }) },
+    })
     expect(h.server.calls(MINE)).toHaveLength(1)
     const balance = h.top().find('.withdraw__balance')
     if (line === null) expect(balance.exists()).toBe(false)
@@ -92,6 +95,61 @@ describe('withdrawal page', () => {
     await h.advance(2000)
     expect(h.stack().at(-1)).toBe('pages/tixian/tixian')
     expect((h.top().find('input').element as HTMLInputElement).value).toBe(amount)
+  })
+
+  it.each([
+    [3, 'store/agent_info'],
+    [4, 'store/store_info'],
+  ])('role %i without an answer from %s shows no balance line rather than a wrong one', async (identity, path) => {
+    const h = await withdrawal(identity, { server: { [path]: fail('网络繁忙') } })
+    expect(h.server.calls(path)).toHaveLength(1)
+    expect(h.top().find('.withdraw__balance').exists()).toBe(false)
+  })
+
+  it.each([
+    ['WeChat', 1, '微信', '绑定微信'],
+    ['Alipay', 2, '支付宝', '绑定支付宝'],
+  ])('an unbound %s account shows on its row and leads to binding it, as does 提现 with it chosen', async (_case, channel, name, title) => {
+    const profile = { money: '88.50', bind_wxstatus: 0, bind_alistatus: 0 }
+    const h = await withdrawal(1, { server: { [MINE]: ok(profile) } })
+    const row = h.top().findAll('.withdraw__channel').find((r) => r.text().startsWith(name))!
+    expect(row.find('.withdraw__bind').text()).toBe('未绑定，去绑定')
+    await row.find('.withdraw__bind').trigger('click')
+    await h.flush()
+    expect(h.stack().at(-1)).toBe('pages/setInfo/set/set')
+    expect(h.pages().at(-1)?.options).toEqual({ type: '3', title })
+    await h.back()
+    if (channel === 2) await h.tap('支付宝', { exact: true })
+    h.fake.answerModals(true)
+    await h.input('请输入提现金额', '10')
+    await click(h, '.withdraw__button')
+    // nothing can be paid out to no account: nothing is sent
+    expect(h.server.calls(WITHDRAW)).toEqual([])
+    expect(h.modals.at(-1)).toMatchObject({ title: '温馨提示', content: `请先绑定${name}提现账号`, confirmText: '去绑定' })
+    expect(h.stack().at(-1)).toBe('pages/setInfo/set/set')
+    expect(h.pages().at(-1)?.options).toEqual({ type: '3', title })
+  })
+
+  it('a bound account shows no link and is sent; coming back from binding reloads the profile', async () => {
+    const h = await withdrawal(1, { server: { [MINE]: ok({ money: '88.50', bind_wxstatus: 0, bind_alistatus: 1 }), [WITHDRAW]: fail('可提现余额不足') } })
+    expect(h.top().findAll('.withdraw__bind')).toHaveLength(1)
+    await h.tap('支付宝', { exact: true })
+    await click(h, '.withdraw__button')
+    expect(h.server.last(WITHDRAW)?.fields).toEqual({ money: '', type: '2' })
+    expect(h.lastToast()).toBe('可提现余额不足')
+    expect(h.modals).toEqual([])
+    await h.tap('未绑定，去绑定')
+    h.server.on(MINE, ok({ money: '88.50', bind_wxstatus: 1, bind_alistatus: 1 }))
+    await h.back()
+    expect(h.top().findAll('.withdraw__bind')).toHaveLength(0)
+  })
+
+  it('declining the binding dialog stays on the page', async () => {
+    const h = await withdrawal(1, { server: { [MINE]: ok({ bind_wxstatus: 0 }) } })
+    h.fake.answerModals(false)
+    await click(h, '.withdraw__button')
+    expect(h.stack().at(-1)).toBe('pages/tixian/tixian')
+    expect(h.server.calls(WITHDRAW)).toEqual([])
   })
 
   it('a partner sends the same request', async () => {

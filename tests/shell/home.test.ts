@@ -36,6 +36,26 @@ describe('home shell', () => {
     expect(icons.map((src) => src.includes('ffd259'))).toEqual(labels.map((_, i) => i === 0))
   })
 
+  it('gives every customer tab a picture of its own, apart from its colours', async () => {
+    const h = await mountApp({ storage: { token: 't', identity: 1 } })
+    // the drawing of an icon: its shapes without fill and stroke colours
+    const drawing = (src: string) =>
+      (decodeURIComponent(src).match(/<(path|circle|rect|ellipse|line|polyline|polygon)\b[^>]*>/g) ?? [])
+        .map((shape) => shape.replace(/\s(fill|stroke)=(['"])[^'"]*\2/g, ''))
+        .join('')
+    const shown = async () => {
+      const srcs = h.top().findAll('.tabbar__item img').map((i) => i.attributes('src') ?? '')
+      expect(srcs.every((src) => drawing(src) !== '')).toBe(true)
+      return srcs.map(drawing)
+    }
+    const first = await shown()
+    await h.tap('理疗师', { exact: true })
+    const second = await shown()
+    // each picture unlike the others', the highlighted one drawn like its plain one
+    expect(new Set(first).size).toBe(first.length)
+    expect(second[1]).toBe(first[1])
+  })
+
   it.each([7, '7', 0])('identity %j draws an empty page without tabs', async (identity) => {
     const h = await mountApp({ storage: { token: 't', identity } })
     expect(h.text()).toBe('')

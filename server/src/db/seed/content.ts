@@ -165,7 +165,7 @@ export const SEED_TEXTS = {
 export const SEED_NOTICES: { role: 1 | 2 | 3 | 4; title: string; content: string }[] = [
   { role: 1, title: '欢迎使用', content: '<p>欢迎来到本平台，新用户可在首页领取新人专享券。</p>' },
   { role: 1, title: '服务升级通知', content: '<p>夜间服务时段已延长至次日凌晨2点。</p>' },
-  { role: 2, title: '接单规范提醒', content: '<p>请在接单后15分钟内出发，并在到达后点击“已到达”。</p>' },
+  { role: 2, title: '接单规范提醒', content: '<p>请在接单后15分钟内出发，到达服务地址后点击“到达”。</p>' },
   { role: 2, title: '提现到账说明', content: '<p>提现申请审核通过后1-3个工作日到账。</p>' },
   { role: 3, title: '城市代理佣金结算', content: '<p>本月佣金将于下月5日前结算至账户余额。</p>' },
   { role: 4, title: '分销活动上线', content: '<p>邀请好友下单可获得订单金额5%的佣金。</p>' },
