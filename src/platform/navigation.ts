@@ -187,6 +187,7 @@ bindOverlayHistory({
   push() {
     const entry = top()
     if (entry) platform().history.push(urlOf(entry))
+    return entry !== undefined
   },
   back: (n) => platform().history.back(n),
 })

@@ -1,4 +1,4 @@
-import { isRef, nextTick, onScopeDispose, watch, type Ref } from 'vue'
+import { getCurrentInstance, isRef, nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
 
 /*
  * The overlay stack: dialogs, action sheets, pickers, pop-ups and the picture preview over the
@@ -28,17 +28,19 @@ interface Entry {
   readonly label?: string
   readonly opener: HTMLElement | null
   el: HTMLElement | null
+  /** it holds a history entry (none while no page is open) */
+  pushed: boolean
 }
 
 export interface OverlayHistory {
-  /** one more entry at the current address */
-  push(): void
+  /** one more entry at the current address; false when there is no page to stand on */
+  push(): boolean
   /** back n entries without closing a page */
   back(n: number): void
 }
 
 const stack: Entry[] = []
-let history: OverlayHistory = { push() {}, back() {} }
+let history: OverlayHistory = { push: () => false, back() {} }
 
 /** The page stack lends the overlays its history; called once by navigation. */
 export function bindOverlayHistory(h: OverlayHistory): void {
@@ -96,20 +98,20 @@ function top(): Entry | undefined {
   return stack[stack.length - 1]
 }
 
-/** Takes the entry off the stack; false when it was no longer there. */
+/** Takes the entry off the stack; true when it still held a history entry. */
 function remove(entry: Entry, giveFocusBack: boolean): boolean {
   const at = stack.indexOf(entry)
   if (at < 0) return false
   stack.splice(at, 1)
   if (giveFocusBack && at === stack.length && entry.opener?.isConnected) focus(entry.opener)
-  return true
+  return entry.pushed
 }
 
 /** Puts an overlay on the stack. Call `close()` when it closes by its own controls. */
 export function openOverlay(opts: OverlayOptions): OverlayHandle {
-  const entry: Entry = { dismiss: opts.dismiss, label: opts.label, opener: opener(), el: null }
+  const entry: Entry = { dismiss: opts.dismiss, label: opts.label, opener: opener(), el: null, pushed: false }
   stack.push(entry)
-  history.push()
+  entry.pushed = history.push()
   return {
     close() {
       if (remove(entry, true)) history.back(1)
@@ -118,7 +120,11 @@ export function openOverlay(opts: OverlayOptions): OverlayHandle {
       if (!hasDom || !(el instanceof HTMLElement) || !stack.includes(entry)) return
       entry.el = el
       name(entry, el)
-      if (!el.contains(document.activeElement)) focus(focusables(el)[0] ?? el)
+      // after the pop-up's own focusing: Vant focuses a dialog's frame on the next tick
+      void nextTick(() => {
+        const active = document.activeElement
+        if (stack.includes(entry) && (active === el || !el.contains(active))) focus(focusables(el)[0] ?? el)
+      })
     },
     get isOpen() {
       return stack.includes(entry)
@@ -137,8 +143,12 @@ export function dismissTopOverlay(): boolean {
 
 /** The page changes: closes every overlay, top first, and tells how many history entries they held. */
 export function dropOverlays(): number {
-  const n = stack.length
-  while (stack.length) stack.pop()!.dismiss()
+  let n = 0
+  while (stack.length) {
+    const entry = stack.pop()!
+    if (entry.pushed) n++
+    entry.dismiss()
+  }
   return n
 }
 
@@ -201,19 +211,22 @@ export function useOverlay(show: ShowSource, opts: { label?: string; close?: () 
   watch(
     show,
     (open) => {
-      if (open && !handle) {
-        const mine = openOverlay({ dismiss, label: opts.label })
-        handle = mine
-        void nextTick(() => hasDom && mine.attach(document.querySelector(`[data-overlay="${id}"]`)))
-      } else if (!open) closeHandle()
+      if (open && !handle) handle = openOverlay({ dismiss, label: opts.label })
+      else if (!open) closeHandle()
     },
     { flush: 'sync', immediate: true },
   )
+  // once drawn
+  const attach = () => hasDom && handle?.attach(document.querySelector(`[data-overlay="${id}"]`))
+  watch(show, (open) => open && attach(), { flush: 'post' })
+  if (getCurrentInstance()) onMounted(attach)
   onScopeDispose(closeHandle)
   return {
     'data-overlay': id,
     'aria-modal': 'true',
     closeOnPopstate: false,
+    // Vant's dialog names itself by its title text there, which is no element's id
+    'aria-labelledby': undefined,
     ...(opts.label ? { 'aria-label': opts.label } : {}),
   }
 }

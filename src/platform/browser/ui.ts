@@ -93,6 +93,8 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
       confirmButtonColor: opts.confirmColor,
       cancelButtonText: opts.cancelText ?? '取消',
       closeOnPopstate: false,
+      // named by the overlay; Vant's own names it by the title text, which is no element's id
+      'aria-labelledby': undefined,
       // Escape is the overlay's, as back is
       keyboardEnabled: false,
       onConfirm: () => c.answer(true),
