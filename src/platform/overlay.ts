@@ -152,10 +152,6 @@ export function dropOverlays(): number {
   return n
 }
 
-export function openOverlayCount(): number {
-  return stack.length
-}
-
 /** Tests only: forget every overlay. */
 export function resetOverlays(): void {
   stack.splice(0)

@@ -88,7 +88,7 @@ async function expectMessageBeforeIndicator(h: Harness, tap: string, message: st
   await h.flush()
   expect(h.fake.shownFor(message)).toBe(1500)
   // from the message on (the status change had its own indicator before it)
-  const from = h.fake.screen.findLastIndex((t) => t.title === message)
+  const from = h.fake.screen.map((t) => t.title).lastIndexOf(message)
   const drawn = h.fake.screen.slice(from).map((t) => [t.kind, t.title, t.from - start, t.until - start])
   expect(drawn).toEqual([
     ['message', message, 0, 1500],
