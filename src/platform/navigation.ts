@@ -1,6 +1,7 @@
-import { getCurrentInstance, inject, markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from './impl'
 import { bindOverlayHistory, dismissTopOverlay, dropOverlays, resetOverlays } from './overlay'
+import { PAGE_KEY } from './page-key'
 import { appConfig, findPage, normalizeRoute, pageLoader } from '../pages'
 import type { Query } from './types'
 
@@ -30,7 +31,7 @@ export interface CurrentPage {
   $vm: Record<string, unknown> | null
 }
 
-export const PAGE_KEY: InjectionKey<StackEntry> = Symbol('page')
+export { PAGE_KEY }
 
 /** The reactive page stack that App.vue renders, bottom first. */
 export const pageStack = shallowReactive<StackEntry[]>([])
@@ -334,6 +335,9 @@ export function startPageStack(): Promise<void> {
     await place(entry)
     if (at && at.route !== entryRoute && findPage(at.route)) {
       const restored = await load(initial!, 'navigateTo')
+      // a pop-up that the entry page opened meanwhile is no longer over the top page
+      const overlays = dropOverlays()
+      if (overlays) p.history.back(overlays)
       hide(entry)
       p.history.push(urlOf(restored))
       await place(restored)

@@ -1,4 +1,5 @@
-import { getCurrentInstance, isRef, nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
+import { getCurrentInstance, inject, isRef, nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
+import { PAGE_KEY } from './page-key'
 
 /*
  * The overlay stack: dialogs, action sheets, pickers, pop-ups and the picture preview over the
@@ -199,24 +200,37 @@ export function useOverlay(show: () => boolean, opts: { label?: string; close: (
 export function useOverlay(show: ShowSource, opts: { label?: string; close?: () => void } = {}): Record<string, unknown> {
   const id = `overlay-${++ids}`
   const dismiss = opts.close ?? (() => isRef(show) && (show.value = false))
+  const read = isRef(show) ? () => show.value : show
+  // a pop-up of a page under the top one is no overlay until its page is shown again
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
   let handle: OverlayHandle | null = null
   const closeHandle = () => {
     handle?.close()
     handle = null
   }
+  const attach = () => hasDom && handle?.attach(document.querySelector(`[data-overlay="${id}"]`))
   watch(
     show,
     (open) => {
-      if (open && !handle) handle = openOverlay({ dismiss, label: opts.label })
+      if (open && !handle && (!page || page.visible)) handle = openOverlay({ dismiss, label: opts.label })
       else if (!open) closeHandle()
     },
     { flush: 'sync', immediate: true },
   )
   // once drawn
-  const attach = () => hasDom && handle?.attach(document.querySelector(`[data-overlay="${id}"]`))
   watch(show, (open) => open && attach(), { flush: 'post' })
   if (getCurrentInstance()) onMounted(attach)
-  onScopeDispose(closeHandle)
+  const onPageShow = () => {
+    if (read() && !handle) {
+      handle = openOverlay({ dismiss, label: opts.label })
+      void nextTick(attach)
+    }
+  }
+  page?.hooks.show.add(onPageShow)
+  onScopeDispose(() => {
+    page?.hooks.show.delete(onPageShow)
+    closeHandle()
+  })
   return {
     'data-overlay': id,
     'aria-modal': 'true',

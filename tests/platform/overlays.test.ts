@@ -200,3 +200,30 @@ describe('every pop-up of the pages is an overlay', () => {
     expect(tag).toMatch(/v-bind="\w+"/)
   })
 })
+
+describe("the home's gift pop-up", () => {
+  const gift = { 'user/index': ok({ coupon_status: 1, coupon_info: { id: 55, fullminus: '20' } }) }
+
+  it('back on the home shell closes the pop-up and stays in the app', async () => {
+    const h = await mountApp({ storage: { token: 't1', identity: 1 }, server: gift })
+    expect(h.text()).toContain('恭喜您获得')
+    await h.back()
+    expect(h.text()).not.toContain('恭喜您获得')
+    expect(h.fake.history.leftApp).toBe(false)
+    await h.back()
+    expect(h.fake.history.leftApp).toBe(true)
+  })
+
+  it('under another page it waits: back closes that page first, then the pop-up, then leaves the app', async () => {
+    const h = await mountApp({ storage: { token: 't1', identity: 1 }, server: gift, url: 'pages/userManual/userManual' })
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/userManual/userManual'])
+    await h.back()
+    expect(h.stack()).toEqual(['pages/index/index'])
+    expect(h.text()).toContain('恭喜您获得')
+    await h.back()
+    expect(h.text()).not.toContain('恭喜您获得')
+    expect(h.fake.history.leftApp).toBe(false)
+    await h.back()
+    expect(h.fake.history.leftApp).toBe(true)
+  })
+})
