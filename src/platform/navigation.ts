@@ -1,5 +1,7 @@
-import { getCurrentInstance, inject, markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from './impl'
+import { bindOverlayHistory, dismissTopOverlay, dropOverlays, resetOverlays } from './overlay'
+import { PAGE_KEY } from './page-key'
 import { appConfig, findPage, normalizeRoute, pageLoader } from '../pages'
 import type { Query } from './types'
 
@@ -29,7 +31,7 @@ export interface CurrentPage {
   $vm: Record<string, unknown> | null
 }
 
-export const PAGE_KEY: InjectionKey<StackEntry> = Symbol('page')
+export { PAGE_KEY }
 
 /** The reactive page stack that App.vue renders, bottom first. */
 export const pageStack = shallowReactive<StackEntry[]>([])
@@ -181,6 +183,16 @@ function urlOf(entry: StackEntry): string {
   return buildUrl(entry.route, entry.query)
 }
 
+// an overlay's history entry repeats the address of the page under it
+bindOverlayHistory({
+  push() {
+    const entry = top()
+    if (entry) platform().history.push(urlOf(entry))
+    return entry !== undefined
+  },
+  back: (n) => platform().history.back(n),
+})
+
 /** Closes the top `n` pages, top first; the caller keeps at least one page. */
 function closeTop(n: number): void {
   for (let i = 0; i < n; i++) {
@@ -197,6 +209,8 @@ export function navigateTo(url: string): Promise<void> {
   const target = resolveRoute(url, top()?.route)
   return enqueue(async () => {
     const entry = await load(target, 'navigateTo')
+    const overlays = dropOverlays()
+    if (overlays) platform().history.back(overlays)
     hide(top())
     platform().history.push(urlOf(entry))
     await place(entry)
@@ -208,6 +222,8 @@ export function redirectTo(url: string): Promise<void> {
   const target = resolveRoute(url, top()?.route)
   return enqueue(async () => {
     const entry = await load(target, 'redirectTo')
+    const overlays = dropOverlays()
+    if (overlays) platform().history.back(overlays)
     if (pageStack.length) closeTop(1)
     platform().history.replace(urlOf(entry))
     await place(entry)
@@ -219,7 +235,7 @@ export function reLaunch(url: string): Promise<void> {
   const target = resolveRoute(url, top()?.route)
   return enqueue(async () => {
     const entry = await load(target, 'reLaunch')
-    const above = pageStack.length - 1
+    const above = Math.max(0, pageStack.length - 1) + dropOverlays()
     if (pageStack.length) closeTop(pageStack.length)
     if (above > 0) platform().history.back(above)
     platform().history.replace(urlOf(entry))
@@ -233,18 +249,17 @@ export function switchTab(url: string): Promise<void> {
   return enqueue(async () => {
     if (pageStack[0]?.route !== route) {
       const entry = await load(route, 'switchTab')
-      const above = pageStack.length - 1
+      const above = Math.max(0, pageStack.length - 1) + dropOverlays()
       if (pageStack.length) closeTop(pageStack.length)
       if (above > 0) platform().history.back(above)
       platform().history.replace(urlOf(entry))
       await place(entry)
       return
     }
-    const above = pageStack.length - 1
-    if (above > 0) {
-      closeTop(above)
-      platform().history.back(above)
-    }
+    const pages = pageStack.length - 1
+    const above = pages + dropOverlays()
+    if (pages > 0) closeTop(pages)
+    if (above > 0) platform().history.back(above)
     show(pageStack[0])
   })
 }
@@ -252,8 +267,10 @@ export function switchTab(url: string): Promise<void> {
 function goBack(delta: number, moveHistory: boolean): void {
   const n = Math.min(Math.max(1, Math.floor(delta) || 1), pageStack.length - 1)
   if (n <= 0) return
+  const overlays = dropOverlays()
   closeTop(n)
-  if (moveHistory) platform().history.back(n)
+  if (moveHistory) platform().history.back(n + overlays)
+  else if (overlays) platform().history.back(overlays)
   show(top())
 }
 
@@ -300,6 +317,7 @@ export function startPageStack(): Promise<void> {
   if (!started) {
     started = true
     p.history.onBack(() => {
+      if (dismissTopOverlay()) return true
       if (pageStack.length <= 1) return false
       void enqueue(async () => goBack(1, false))
       return true
@@ -317,6 +335,9 @@ export function startPageStack(): Promise<void> {
     await place(entry)
     if (at && at.route !== entryRoute && findPage(at.route)) {
       const restored = await load(initial!, 'navigateTo')
+      // a pop-up that the entry page opened meanwhile is no longer over the top page
+      const overlays = dropOverlays()
+      if (overlays) p.history.back(overlays)
       hide(entry)
       p.history.push(urlOf(restored))
       await place(restored)
@@ -327,6 +348,7 @@ export function startPageStack(): Promise<void> {
 /** Tests only: forget every page and listener so the next mount starts afresh. */
 export function resetPageStack(): void {
   pageStack.splice(0)
+  resetOverlays()
   queue = Promise.resolve()
   pending = 0
   opening.splice(0)

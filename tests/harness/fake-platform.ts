@@ -12,7 +12,28 @@ import type {
   ToastOptions,
   WechatProfile,
 } from '@/platform/types'
+import { openOverlay } from '@/platform/overlay'
+import { toastScreen } from '@/platform/toast-screen'
 import { FakeServer } from './server'
+
+/** A scripted answer that leaves the modal, action sheet or place picker open until back or `answer()`. */
+export const WAIT = 'wait'
+
+/** A platform overlay that is open: a modal, action sheet, picture preview or place picker. */
+export interface FakeOverlay {
+  kind: 'modal' | 'actionSheet' | 'preview' | 'place'
+  title: string
+  /** answers it by its own controls: true/false (modal), an index or null (action sheet), a place or null, nothing (preview) */
+  answer(value?: unknown): void
+}
+
+/** One toast as drawn: from when to when it was on screen (ms of `Date.now()`, faked with the timers). */
+export interface ScreenToast {
+  kind: 'message' | 'loading'
+  title: string
+  from: number
+  until: number
+}
 
 /** Storage keeps what a reload would give back: JSON copies. */
 function stored(value: unknown): unknown {
@@ -101,15 +122,24 @@ export class FakePlatform {
   // ui
   readonly toasts: ToastOptions[] = []
   readonly modals: ModalOptions[] = []
-  /** answers of the next modals, true = confirm; an empty queue confirms */
-  readonly modalAnswers: boolean[] = []
+  /** answers of the next modals, true = confirm, WAIT = stays open; an empty queue confirms */
+  readonly modalAnswers: Array<boolean | typeof WAIT> = []
   readonly actionSheets: string[][] = []
   /** the title of each action sheet ('' without one) */
   readonly actionSheetTitles: string[] = []
-  /** tapped index of the next action sheets; null (or an empty queue) cancels */
-  readonly actionSheetAnswers: Array<number | null> = []
-  /** the loading indicator: shown now, its title, every show/hide in order, and each show's title */
+  /** tapped index of the next action sheets; null (or an empty queue) cancels; WAIT stays open */
+  readonly actionSheetAnswers: Array<number | null | typeof WAIT> = []
+  /**
+   * the loading indicator as the pages ask for it: shown now, its title, every show/hide in order,
+   * and each show's title (what is drawn, and when, is in `screen`)
+   */
   readonly loading = { shown: false, title: '', log: [] as Array<'show' | 'hide'>, titles: [] as string[] }
+  /** every toast and loading indicator drawn, oldest first, by the platform's one-toast rule */
+  readonly screen: ScreenToast[] = []
+  /** taps are held by a masked loading indicator that waits behind a message */
+  tapsHeld = false
+  /** the platform overlays open now, oldest first (the pages' own pop-ups are not listed) */
+  readonly overlays: FakeOverlay[] = []
   keyboardHidden = 0
 
   // location
@@ -121,8 +151,8 @@ export class FakePlatform {
   }
   positionError = { errMsg: 'getLocation:fail auth deny' }
   readonly locationCalls: LocationOptions[] = []
-  /** what chooseLocation answers; null cancels */
-  chosenLocation: ChosenLocation | null = null
+  /** what chooseLocation answers; null cancels; WAIT keeps the picker open */
+  chosenLocation: ChosenLocation | null | typeof WAIT = null
 
   // device
   readonly device: SystemInfo
@@ -215,7 +245,58 @@ export class FakePlatform {
     return this.toasts.map((t) => t.title)
   }
 
+  /** How long the last message with this title stayed on screen, in ms (0 when it never showed). */
+  shownFor(title: string): number {
+    const drawn = this.screen.filter((t) => t.kind === 'message' && t.title === title).at(-1)
+    return drawn ? drawn.until - drawn.from : 0
+  }
+
+  /** The toast or loading indicator on screen now, if any. */
+  onScreen(): ScreenToast | undefined {
+    const now = Date.now()
+    return this.screen.find((t) => t.from <= now && now < t.until)
+  }
+
+  /** Opens a platform overlay that stays until back (`cancelled`) or its `answer`. */
+  private holdOpen(kind: FakeOverlay['kind'], title: string, cancelled: unknown, settle: (value: unknown) => void): void {
+    let done = false
+    const finish = (value: unknown, own: boolean) => {
+      if (done) return
+      done = true
+      this.overlays.splice(this.overlays.indexOf(entry), 1)
+      if (own) handle.close()
+      settle(value)
+    }
+    const entry: FakeOverlay = { kind, title, answer: (value) => finish(value ?? cancelled, true) }
+    const handle = openOverlay({ label: title, dismiss: () => finish(cancelled, false) })
+    this.overlays.push(entry)
+  }
+
+  private toastScreen() {
+    const now = () => Date.now()
+    const end = () => {
+      const last = this.screen.at(-1)
+      if (last) last.until = Math.min(last.until, now())
+    }
+    return toastScreen(
+      {
+        message: (o) => {
+          end()
+          this.screen.push({ kind: 'message', title: o.title, from: now(), until: now() + o.duration })
+        },
+        loading: (o) => {
+          end()
+          this.screen.push({ kind: 'loading', title: o.title, from: now(), until: Infinity })
+        },
+        clear: end,
+        hold: (on) => void (this.tapsHeld = on),
+      },
+      now,
+    )
+  }
+
   private build(): Platform {
+    const toasts = this.toastScreen()
     return {
       app: {
         onShow: (fn) => void this.showListeners.push(fn),
@@ -237,10 +318,15 @@ export class FakePlatform {
         onNetworkStatusChange: (fn) => void this.networkListeners.push(fn),
       },
       ui: {
-        showToast: (opts) => void this.toasts.push({ ...opts }),
+        showToast: (opts) => {
+          this.toasts.push({ ...opts })
+          toasts.showToast(opts)
+        },
         showModal: async (opts) => {
           this.modals.push({ ...opts })
-          const confirm = this.modalAnswers.shift() ?? true
+          const answer = this.modalAnswers.shift() ?? true
+          const confirm =
+            answer === WAIT ? await new Promise<boolean>((done) => this.holdOpen('modal', opts.title ?? '', false, (v) => done(v === true))) : answer
           return { confirm, cancel: !confirm }
         },
         showLoading: (opts) => {
@@ -248,16 +334,20 @@ export class FakePlatform {
           this.loading.title = opts?.title ?? ''
           this.loading.log.push('show')
           this.loading.titles.push(this.loading.title)
+          toasts.showLoading(opts)
         },
         hideLoading: () => {
           this.loading.shown = false
           this.loading.log.push('hide')
+          toasts.hideLoading()
         },
         showActionSheet: async ({ itemList, title }) => {
           this.actionSheets.push([...itemList])
           this.actionSheetTitles.push(title ?? '')
-          const tapIndex = this.actionSheetAnswers.shift()
-          if (tapIndex === undefined || tapIndex === null) throw { errMsg: 'showActionSheet:fail cancel' }
+          const answer = this.actionSheetAnswers.shift()
+          const tapIndex =
+            answer === WAIT ? await new Promise<unknown>((done) => this.holdOpen('actionSheet', title ?? '', null, done)) : answer
+          if (typeof tapIndex !== 'number') throw { errMsg: 'showActionSheet:fail cancel' }
           return { tapIndex }
         },
         hideKeyboard: () => void this.keyboardHidden++,
@@ -269,8 +359,12 @@ export class FakePlatform {
           return JSON.parse(JSON.stringify(this.position)) as LocationResult
         },
         chooseLocation: async () => {
-          if (!this.chosenLocation) throw { errMsg: 'chooseLocation:fail cancel' }
-          return { ...this.chosenLocation }
+          const place =
+            this.chosenLocation === WAIT
+              ? await new Promise<unknown>((done) => this.holdOpen('place', '选择位置', null, done))
+              : this.chosenLocation
+          if (!place || typeof place !== 'object') throw { errMsg: 'chooseLocation:fail cancel' }
+          return { ...(place as ChosenLocation) }
         },
       },
       device: {
@@ -300,7 +394,11 @@ export class FakePlatform {
           if (!paths) throw { errMsg: 'chooseImage:fail cancel' }
           return { tempFilePaths: paths.slice(0, Math.max(1, opts.count)) }
         },
-        previewImage: (opts) => void this.previews.push({ urls: [...opts.urls], current: opts.current }),
+        // the preview stays open until back or its answer(), as a tap closes it on a phone
+        previewImage: (opts) => {
+          this.previews.push({ urls: [...opts.urls], current: opts.current })
+          this.holdOpen('preview', '图片预览', null, () => {})
+        },
       },
       payment: {
         requestPayment: async (opts) => {

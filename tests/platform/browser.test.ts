@@ -9,11 +9,12 @@ import { browserHistory } from '@/platform/browser/history'
 import { modelOf } from '@/platform/browser/device'
 import { sandboxPayment, sandboxWechat } from '@/platform/browser/sandbox'
 
-const confirmDialog = vi.hoisted(() => vi.fn<(opts: { title?: string }) => Promise<string>>())
-vi.mock('vant/es/dialog', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant/es/dialog')>()),
-  showConfirmDialog: confirmDialog,
+const confirmDialog = vi.hoisted(() => vi.fn<(opts: { title?: string }) => Promise<{ confirm: boolean; cancel: boolean }>>())
+vi.mock('@/platform/browser/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/browser/ui')>()),
+  modal: confirmDialog,
 }))
+const CONFIRM = { confirm: true, cancel: false }
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -166,7 +167,7 @@ describe('sandbox providers', () => {
   })
 
   it('confirms a payment by posting the order fields to the sandbox', async () => {
-    confirmDialog.mockResolvedValueOnce('confirm')
+    confirmDialog.mockResolvedValueOnce(CONFIRM)
     const fetchMock = vi.fn(async () => new Response('{"code":1,"msg":"","data":null}'))
     vi.stubGlobal('fetch', fetchMock)
     await sandboxPayment(base).requestPayment({ provider: 'alipay', orderInfo: JSON.stringify({ out_trade_no: 'N1', sign: 's' }) })
@@ -177,15 +178,15 @@ describe('sandbox providers', () => {
   })
 
   it('rejects a cancelled or refused payment', async () => {
-    confirmDialog.mockRejectedValueOnce('cancel')
+    confirmDialog.mockResolvedValueOnce({ confirm: false, cancel: true })
     await expect(sandboxPayment(base).requestPayment({ provider: 'wxpay', orderInfo: {} })).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
-    confirmDialog.mockResolvedValueOnce('confirm')
+    confirmDialog.mockResolvedValueOnce(CONFIRM)
     vi.stubGlobal('fetch', async () => new Response('{"code":0,"msg":"签名错误"}'))
     await expect(sandboxPayment(base).requestPayment({ provider: 'wxpay', orderInfo: {} })).rejects.toEqual({ errMsg: 'requestPayment:fail 签名错误' })
   })
 
   it('logs in with a sandbox code and then gives its profile', async () => {
-    confirmDialog.mockResolvedValueOnce('confirm')
+    confirmDialog.mockResolvedValueOnce(CONFIRM)
     const profile = { openId: 'o1', nickName: '小明', avatarUrl: 'https://a/b.png', gender: 1, unionId: 'u1' }
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 1, msg: '', data: { code: 'c-1', profile } })))
     const wechat = sandboxWechat(base)
@@ -200,7 +201,7 @@ describe('sandbox providers', () => {
     vi.stubGlobal('fetch', fetchMock)
     const sent = () => Object.fromEntries(new URLSearchParams((fetchMock.mock.calls.at(-1) as unknown as [string, RequestInit])[1].body as string))
     const signIn = async (deviceStore: ReturnType<typeof browserStorage>) => {
-      confirmDialog.mockResolvedValueOnce('confirm')
+      confirmDialog.mockResolvedValueOnce(CONFIRM)
       await sandboxWechat({ ...base, deviceStore }).login({ provider: 'weixin', scope: 'auth_user' })
       return sent()
     }

@@ -4,6 +4,7 @@ import gcoord from 'gcoord'
 import { openPlacePicker } from '@/platform/browser/place-picker'
 import { searchPlaces, type Place, type PlaceQuery } from '@/platform/browser/place-search'
 import { browserLocation } from '@/platform/browser/location'
+import { mountApp, unmountApp } from '../harness'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -197,12 +198,20 @@ describe('place search service', () => {
 })
 
 describe('place picker and the back button', () => {
-  it('the browser back button cancels the pick and removes the picker', async () => {
+  it.each(['back', 'Escape'])('%s cancels the pick and removes the picker, leaving the page under it open', async (how) => {
+    const h = await mountApp({ storage: { token: 't1' } })
+    await h.open('/pages/userManual/userManual')
     const picked = openPlacePicker({ search: async () => [place(1)], locate: async () => HERE })
     const outcome = picked.then(() => 'picked', (e: unknown) => e)
     await flushPromises()
-    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(document.activeElement?.closest('.place-picker')).not.toBeNull()
+    if (how === 'back') await h.back()
+    else document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(await outcome).toEqual({ errMsg: 'chooseLocation:fail cancel' })
     expect(picker()).toBeNull()
+    expect(h.stack()).toEqual(['pages/index/index', 'pages/userManual/userManual'])
+    await h.back()
+    expect(h.stack()).toEqual(['pages/index/index'])
+    unmountApp()
   })
 })

@@ -1,5 +1,7 @@
 import type { MediaImpl } from '../types'
+import { h } from 'vue'
 import { localFileUrl } from '../local-files'
+import { popUp } from './ui'
 
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -32,8 +34,19 @@ export function browserMedia(): MediaImpl {
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, current === undefined ? 0 : urls.indexOf(current))
       // the preview (swipe, gestures) loads on first use
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
-        m.showImagePreview({ images: urls, startPosition: start }),
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ ImagePreview }]) =>
+        popUp<null>('图片预览', '.van-image-preview', null, (c) =>
+          h(ImagePreview, {
+            show: c.show,
+            images: urls,
+            startPosition: start,
+            closeOnPopstate: false,
+            'onUpdate:show': (v: boolean) => {
+              if (!v) c.cancel()
+            },
+            onClosed: c.closed,
+          }),
+        ),
       )
     },
   }

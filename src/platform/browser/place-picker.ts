@@ -1,4 +1,5 @@
-import { createApp, h } from 'vue'
+import { createApp, h, nextTick } from 'vue'
+import { openOverlay } from '../overlay'
 import type { ChosenLocation } from '../types'
 import type { Place, PlaceQuery } from './place-search'
 import PlacePicker from './PlacePicker.vue'
@@ -20,29 +21,32 @@ export function openPlacePicker(deps: PlacePickerDeps): Promise<ChosenLocation> 
   host.className = 'place-picker-host'
   container.appendChild(host)
   return new Promise<ChosenLocation>((resolve, reject) => {
-    const close = () => {
-      window.removeEventListener('popstate', cancel)
+    let open = true
+    const close = (own: boolean) => {
+      if (!open) return false
+      open = false
+      if (own) overlay.close()
       app.unmount()
       host.remove()
+      return true
     }
-    const cancel = () => {
-      close()
-      reject({ errMsg: 'chooseLocation:fail cancel' })
+    const cancel = (own: boolean) => {
+      if (close(own)) reject({ errMsg: 'chooseLocation:fail cancel' })
     }
-    // the browser's back button closes the page below; the picker must not stay over it
-    window.addEventListener('popstate', cancel)
+    // back and Escape cancel the pick and leave the page under it as it was
+    const overlay = openOverlay({ label: '选择位置', dismiss: () => cancel(false) })
     const app = createApp({
       render: () =>
         h(PlacePicker, {
           search: deps.search,
           locate: deps.locate,
           onPick: (p: Place) => {
-            close()
-            resolve({ name: p.name, address: p.address, latitude: p.lat, longitude: p.lng })
+            if (close(true)) resolve({ name: p.name, address: p.address, latitude: p.lat, longitude: p.lng })
           },
-          onCancel: cancel,
+          onCancel: () => cancel(true),
         }),
     })
     app.mount(host)
+    void nextTick(() => overlay.attach(host.querySelector('.place-picker')))
   })
 }

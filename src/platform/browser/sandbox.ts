@@ -1,5 +1,6 @@
 import type { PaymentImpl, StorageImpl, WechatImpl, WechatProfile } from '../types'
 import { browserRequest } from './http'
+import { modal } from './ui'
 
 export interface SandboxOptions {
   /** sandbox sheets are offered only when on */
@@ -46,14 +47,9 @@ async function post(url: string, data: Record<string, unknown>, api: string): Pr
   return res.data as Reply
 }
 
-async function confirmed(title: string, message: string, confirmButtonText: string): Promise<boolean> {
-  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
-  try {
-    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText: '取消' })
-    return true
-  } catch {
-    return false
-  }
+// the sheet is an overlay like every dialog: back cancels it and stays on the page
+async function confirmed(title: string, message: string, confirmText: string): Promise<boolean> {
+  return (await modal({ title, content: message, confirmText, cancelText: '取消' })).confirm
 }
 
 function fields(orderInfo: unknown): Record<string, unknown> {
