@@ -109,7 +109,8 @@ export async function checkA11y(page: Page, name: string): Promise<void> {
   // pop-ups still fading in would be measured half-transparent
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => {})
   const results = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze()
-  expect(blockingFindings(results.violations), `accessibility of ${name}`).toEqual([])
+  const at = await page.locator('.page-frame:visible').last().getAttribute('data-route', { timeout: 2000 }).catch(() => null)
+  expect(blockingFindings(results.violations, at), `accessibility of ${name} (${at})`).toEqual([])
 }
 
 /** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */

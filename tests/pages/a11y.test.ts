@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { DOMWrapper } from '@vue/test-utils'
 import { buildUrl } from '@/platform/navigation'
 import { mountApp, ok, unmountApp, type Harness } from '../harness'
 
@@ -9,7 +8,7 @@ const SIGNED_IN = { token: 't1', identity: 1, address: { address: '郑州市', l
 const BOOKING = { serve_id: 7, serve_name: '全身推拿', serve_image: '', serve_duration: 60, serve_price: '98.00', technician_id: 5, name: '王技师', avatar: '' }
 const TECH = { id: 5, technician_avatar: '', technician_name: '王技师', technician_servestatus: 1, star: 4, earliest_time: '09:00', take_orders: 3, evaluates_num: 1, follow_num: 2, distance: '1.2', in_time: '' }
 
-async function key(el: DOMWrapper<Element>, name: string, h: Harness): Promise<void> {
+async function key(el: { trigger(event: string, options: object): Promise<void> }, name: string, h: Harness): Promise<void> {
   await el.trigger('keydown', { key: name })
   await h.flush()
 }
