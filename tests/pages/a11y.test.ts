@@ -19,6 +19,8 @@ describe('document title', () => {
     ['/pages/login/setPass/setPass', '修改密码'],
     ['/pages/technician/detail/detail?id=5', '技师详情'],
     ['/pages/coupon/coupon', '优惠券'],
+    ['/pages/tixian/detail/detail?money=1', '我的账户'],
+    ['/components/user/news/news', '消息通知'],
   ])('%s names itself %s', async (url, title) => {
     const h = await mountApp({ storage: SIGNED_IN })
     await h.open(url)
