@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import { buildApp } from '../server/src/app'
+import { blockingFindings } from './a11y-exceptions'
 
 export const artifacts = join(process.cwd(), 'e2e', 'artifacts')
 
@@ -89,10 +91,26 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path
 }
 
-/** A screenshot once the last toast has gone, so that it shows the page alone. */
+/** A screenshot once the last toast has gone, so that it shows the page alone; the screen is also checked for accessibility. */
 export async function settledShot(page: Page, name: string): Promise<void> {
   await toastGone(page)
   await screenshot(page, name)
+  await checkA11y(page, name)
+}
+
+const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
+
+/**
+ * Runs axe-core (WCAG 2.1 A/AA and best practice) on what the page shows and fails on any serious
+ * or critical finding that `a11yExceptions` does not name. Pages kept below the top one are hidden,
+ * so only the top page and its overlays count.
+ */
+export async function checkA11y(page: Page, name: string): Promise<void> {
+  // pop-ups still fading in would be measured half-transparent
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => {})
+  const results = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze()
+  const at = await page.locator('.page-frame:visible').last().getAttribute('data-route', { timeout: 2000 }).catch(() => null)
+  expect(blockingFindings(results.violations, at), `accessibility of ${name} (${at})`).toEqual([])
 }
 
 /** The home's gift coupon pop-up, offered while unclaimed whenever the home starts signed in, claimed out of the way. */

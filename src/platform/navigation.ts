@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { getCurrentInstance, inject, markRaw, ref, shallowReactive, watchEffect, type Component, type Ref } from 'vue'
 import { platform } from './impl'
 import { bindOverlayHistory, dismissTopOverlay, dropOverlays, resetOverlays } from './overlay'
 import { PAGE_KEY } from './page-key'
@@ -290,6 +290,12 @@ export function setNavigationBarTitle(title: string): Promise<void> {
   const entry = own ?? top()
   if (entry) entry.title.value = title
   return Promise.resolve()
+}
+
+/** Keeps the calling page's title (and so the document's) in step with `title`; for use in setup. */
+export function usePageTitle(title: () => string): void {
+  const entry = inject(PAGE_KEY, null)
+  if (entry) watchEffect(() => { entry.title.value = title() })
 }
 
 /** Resolves once every navigation asked for so far has finished. */

@@ -188,10 +188,10 @@ describe('page stack', () => {
     await h.flush()
     expect(h.top().find('.van-nav-bar__title').text()).toBe('我的券')
     expect(document.title).toBe('我的券')
-    // the home shell draws its own header
+    // the home shell draws its own header; the document title names its tab
     await h.back()
     expect(h.top().find('.van-nav-bar').exists()).toBe(false)
-    expect(document.title).toBe('Velmora')
+    expect(document.title).toBe('首页')
   })
 
   it('reports the end of the scroll area once per arrival', async () => {
