@@ -38,8 +38,10 @@ export interface SizeReport {
 
 // What a browser receives is bounded by `sentBr`; the gzip figures hold for clients without brotli.
 // The first screen's JS grew to 62 KiB gzip when the loading indicator, which the home tab shows at
-// once, moved from a second wave of requests into the preloaded chunk.
-export const BUDGET = { jsGzip: 62 * 1024, cssGzip: 35 * 1024, sentBr: 64 * 1024, pageChunkGzip: 15 * 1024 }
+// once, moved from a second wave of requests into the preloaded chunk, and to 63 KiB when the
+// overlay stack (back closes a pop-up first, focus kept inside it) and the rule that keeps a
+// message readable under a loading indicator joined the platform that every screen stands on.
+export const BUDGET = { jsGzip: 64 * 1024, cssGzip: 35 * 1024, sentBr: 66 * 1024, pageChunkGzip: 15 * 1024 }
 /** smaller files may go out as they are: compressing them saves next to nothing */
 const MUST_COMPRESS = 1024
 
