@@ -20,7 +20,7 @@ const customer = (more: Record<string, unknown> = {}) => ({
 })
 const items = [
   { id: 11, serve_image: 'uploads/s11.png', serve_name: '中式推拿', serve_price: '198.00', serve_sales: 35, serve_duration: '60分钟' },
-  { id: 12, serve_image: 'uploads/s12.png', serve_name: '足底按摩', serve_price: '128.00', serve_sales: '', serve_duration: '45分钟' },
+  { id: 12, serve_image: 'uploads/s12.png', serve_name: '足底按摩', serve_price: '128.00', serve_sales: '', serve_duration: 45 },
 ]
 
 /** The customer dashboard with its account tab shown; the home tab's own requests forgotten. */
