@@ -177,6 +177,7 @@ describe('the booking road by keyboard', () => {
     const sheet = page.locator('.van-dialog', { hasText: '模拟支付' })
     await sheet.getByText('通过支付宝完成这笔沙箱支付？').waitFor()
     await screenshot(page, 'keyboard-7-pay-sheet')
+    await checkA11y(page, 'keyboard-7-pay-sheet')
     await tabTo(page, /^button:确认支付$/)
     await page.keyboard.press('Enter')
     await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/paySuccess/paySuccess')

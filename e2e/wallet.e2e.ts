@@ -4,7 +4,7 @@ import { nowSec } from '../server/src/db'
 import { runAdmin } from '../server/src/admin'
 import { move } from '../server/src/modules/money/ledger'
 import wallet from '../server/src/modules/wallet'
-import { customerPhone, fillSignIn, launchBrowser, route, type Running, screenshot, settledShot, startServer, toast, toastGone, top } from './support'
+import { customerPhone, fillSignIn, launchBrowser, route, type Running, settledShot, startServer, toast, toastGone, top } from './support'
 
 // The two account tabs on the real server: the demo customer recharges through the sandbox WeChat
 // sheet and withdraws to a saved account that the operator pays out; the demo technician switches
@@ -222,9 +222,7 @@ describe('the customer\'s account tab', () => {
     await me.locator('.me__entry', { hasText: '资质图片' }).click()
     const viewer = customer.locator('.van-image-preview')
     await viewer.locator('img').first().waitFor()
-    // the platform's own viewer: its names and the picture's text come with the platform's overlays
-    await toastGone(customer)
-    await screenshot(customer, 'wallet-licence')
+    await settledShot(customer, 'wallet-licence')
     await viewer.tap()
     await viewer.waitFor({ state: 'hidden' })
   })

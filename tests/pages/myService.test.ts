@@ -14,7 +14,7 @@ const item = (id: number, over: Partial<OfferedItem> = {}): OfferedItem => ({
   serve_name: `项目${id}`,
   serve_sales: 3,
   serve_price: '99.00',
-  serve_duration: 60,
+  serve_duration: '60',
   have_selected: 0,
   ...over,
 })

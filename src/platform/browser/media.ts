@@ -1,5 +1,5 @@
 import type { MediaImpl } from '../types'
-import { h } from 'vue'
+import { h, nextTick } from 'vue'
 import { localFileUrl } from '../local-files'
 import { popUp } from './ui'
 
@@ -34,20 +34,30 @@ export function browserMedia(): MediaImpl {
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, current === undefined ? 0 : urls.indexOf(current))
       // the preview (swipe, gestures) loads on first use
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ ImagePreview }]) =>
-        popUp<null>('图片预览', '.van-image-preview', null, (c) =>
-          h(ImagePreview, {
-            show: c.show,
-            images: urls,
-            startPosition: start,
-            closeOnPopstate: false,
-            'onUpdate:show': (v: boolean) => {
-              if (!v) c.cancel()
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ ImagePreview }]) => {
+        void popUp<null>('图片预览', '.van-image-preview', null, (c) =>
+          h(
+            ImagePreview,
+            {
+              show: c.show,
+              images: urls,
+              startPosition: start,
+              closeOnPopstate: false,
+              'onUpdate:show': (v: boolean) => {
+                if (!v) c.cancel()
+              },
+              onClosed: c.closed,
             },
-            onClosed: c.closed,
-          }),
-        ),
-      )
+            {
+              // Vant's own picture has no text; a screen reader says which of the pictures this is
+              image: ({ src, onLoad, style }: { src: string; onLoad: (e: Event) => void; style: Record<string, string> }) =>
+                h('img', { src, style: { ...style, objectFit: 'contain' }, class: 'van-image__img', alt: `图片 ${urls.indexOf(src) + 1}/${urls.length}`, onLoad }),
+            },
+          ),
+        )
+        // a tap on the dimmed background closes the preview: it is a button and needs a name
+        void nextTick(() => document.querySelectorAll('.van-image-preview__overlay').forEach((el) => el.setAttribute('aria-label', '关闭预览')))
+      })
     },
   }
 }
