@@ -72,6 +72,36 @@ describe('migrations', () => {
     expect(types['users.lat']).toBe(db.engine === 'pg' ? 'double precision' : 'real')
   })
 
+  it('move recharge gifts already in balances into their own wallet, each wallet still the sum of its rows', async () => {
+    const db = await emptyDb()
+    const all = (await loadModules()).flatMap((m) => m.migrations ?? [])
+    const cut = all.findIndex((m) => m.id === 'wallet_0002_gift')
+    await migrate(db, all.slice(0, cut))
+    // [balance, gifts of paid recharges, gift of an unpaid one]: the gift taken out is what the balance still holds
+    const users = [[150000, 26000, 0], [10000, 26000, 0], [5000, 0, 9000], [0, 3000, 0]]
+    for (const [i, [money, gift, unpaid]] of users.entries()) {
+      const id = i + 1
+      await db.query('INSERT INTO users (id, mobile, money_cents, created_at) VALUES (?, ?, ?, 1)', [id, `1390000000${id}`, money])
+      if (money) await db.query("INSERT INTO ledger (user_id, kind, channel, wallet, amount_cents, balance_after_cents, memo, created_at) VALUES (?, 'adjustment', 'balance', 'money', ?, ?, 'x', 1)", [id, money, money])
+      for (const [give, status] of [[gift, 2], [unpaid, 1]]) {
+        if (give) await db.query('INSERT INTO meal_orders (user_id, meal_id, meal_title, money_cents, give_cents, status, created_at, paid_at) VALUES (?, 1, ?, 100000, ?, ?, 1, 2)', [id, 'pkg', give, status])
+      }
+    }
+    await migrate(db, all)
+    const rows = await db.query<{ id: number; money_cents: number; gift_money_cents: number; m: number | null; g: number | null }>(
+      `SELECT u.id, u.money_cents, u.gift_money_cents,
+        (SELECT SUM(amount_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'money') AS m,
+        (SELECT SUM(amount_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'gift') AS g
+      FROM users u ORDER BY u.id`,
+    )
+    expect(rows.map((r) => [Number(r.money_cents), Number(r.gift_money_cents), Number(r.m ?? 0), Number(r.g ?? 0)])).toEqual([
+      [124000, 26000, 124000, 26000],
+      [0, 10000, 0, 10000],
+      [5000, 0, 5000, 0],
+      [0, 0, 0, 0],
+    ])
+  })
+
   it('roll back a failing migration completely', async () => {
     const db = await emptyDb()
     await migrate(db)

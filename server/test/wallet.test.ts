@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/db'
 import { sweepJobs } from '../src/http/jobs'
 import { runAdmin } from '../src/admin'
-import { move, type Wallet } from '../src/modules/money/ledger'
+import { move, refundBalance, spendBalance, type LedgerWallet } from '../src/modules/money/ledger'
+import { rechargePaid } from '../src/modules/wallet/recharge'
+import type { PaidPayment } from '../src/providers/pay'
 import { PARTNER_MSG } from '../src/modules/partners/apply'
 import wallet from '../src/modules/wallet'
 import { parseWorktime, worktimeText } from '../src/modules/wallet/duty'
@@ -18,7 +20,7 @@ afterAll(async () => {
 })
 
 let seq = 0
-const COLUMN: Record<Wallet, string> = { money: 'money_cents', hire: 'hire_money_cents', agent: 'agent_money_cents', store: 'store_money_cents' }
+const COLUMN: Record<LedgerWallet, string> = { money: 'money_cents', hire: 'hire_money_cents', agent: 'agent_money_cents', store: 'store_money_cents', gift: 'gift_money_cents' }
 
 async function account(o: { roles?: string[]; wx?: boolean; ali?: boolean } = {}): Promise<{ id: number; token: string }> {
   seq++
@@ -36,11 +38,11 @@ async function technician(o: { wx?: boolean } = {}) {
   return a
 }
 
-const credit = (userId: number, w: Wallet, cents: number, orderId?: number) =>
+const credit = (userId: number, w: LedgerWallet, cents: number, orderId?: number) =>
   t.app.db.transaction((tx) => move(tx, { userId, kind: orderId ? 'earning' : 'adjustment', channel: 'balance', wallet: w, amountCents: cents, orderId, memo: orderId ? '订单收入' : '期初余额' }))
 
-const balance = async (userId: number, w: Wallet) => Number((await dbRow<{ b: number }>(t.app, `SELECT ${COLUMN[w]} AS b FROM users WHERE id = ?`, userId))!.b)
-const rowsSum = async (userId: number, w: Wallet) =>
+const balance = async (userId: number, w: LedgerWallet) => Number((await dbRow<{ b: number }>(t.app, `SELECT ${COLUMN[w]} AS b FROM users WHERE id = ?`, userId))!.b)
+const rowsSum = async (userId: number, w: LedgerWallet) =>
   Number((await dbRow<{ s: number | null }>(t.app, 'SELECT SUM(amount_cents) AS s FROM ledger WHERE user_id = ? AND wallet = ?', userId, w))!.s ?? 0)
 
 /** a served order of the technician whose completion credited `fee` cents of earnings */
@@ -185,10 +187,10 @@ describe('recharge', () => {
     const repeated = await Promise.all([post(t.app, 'sandbox/pay/notify', good), post(t.app, 'sandbox/pay/notify', good), post(t.app, 'sandbox/pay/notify', good)])
     expect(repeated.every((r) => r.body.code === 1)).toBe(true)
     const credited = Number(m.money_cents) + Number(m.give_cents)
-    expect(await balance(c.id, 'money')).toBe(credited)
-    const rows = await dbRows<{ kind: string; channel: string; amount_cents: number; memo: string }>(t.app, "SELECT * FROM ledger WHERE user_id = ? AND wallet = 'money'", c.id)
-    expect(rows.map((r) => [r.kind, r.channel, Number(r.amount_cents)])).toEqual([['recharge', 'wechat', credited]])
-    expect(rows[0].memo).toContain('赠送')
+    expect([await balance(c.id, 'money'), await balance(c.id, 'gift')]).toEqual([Number(m.money_cents), Number(m.give_cents)])
+    const rows = await dbRows<{ kind: string; channel: string; wallet: string; amount_cents: number; memo: string }>(t.app, "SELECT * FROM ledger WHERE user_id = ? AND wallet IN ('money', 'gift') ORDER BY id", c.id)
+    expect(rows.map((r) => [r.kind, r.channel, r.wallet, Number(r.amount_cents)])).toEqual([['recharge', 'wechat', 'money', Number(m.money_cents)], ['recharge', 'balance', 'gift', Number(m.give_cents)]])
+    expect(rows[1].memo).toContain('赠送')
     expect((await dbRow<{ status: number }>(t.app, 'SELECT status FROM orders WHERE id = ?', sameId!.id))!.status).toBe(1)
     expect((await post(t.app, 'user/index', {}, c.token)).body.data).toMatchObject({ money: (credited / 100).toFixed(2) })
     expect((await post(t.app, 'meal/mealorder_pay', { mealorder_id: wx.orderId, pay_type: 'wechat', method: 'app' }, c.token)).body).toMatchObject({ code: 0, msg: '该充值订单已支付' })
@@ -204,7 +206,7 @@ describe('recharge', () => {
     expect((await post(t.app, 'sandbox/pay/confirm', JSON.parse((wx.body.data as { response: string }).response) as Record<string, string>, c.token)).body.code).toBe(1)
     expect((await post(t.app, 'sandbox/pay/confirm', { orderInfo: (ali.body.data as { response: string }).response }, c.token)).body.code).toBe(1)
     const m = await mealRow(p.id)
-    expect(await balance(c.id, 'money')).toBe(Number(m.money_cents) + Number(m.give_cents))
+    expect([await balance(c.id, 'money'), await balance(c.id, 'gift')]).toEqual([Number(m.money_cents), Number(m.give_cents)])
     const back = await dbRows<{ kind: string; channel: string; wallet: string | null }>(t.app, "SELECT kind, channel, wallet FROM ledger WHERE user_id = ? AND channel = 'alipay' ORDER BY id", c.id)
     expect(back.map((r) => [r.kind, r.wallet])).toEqual([['payment', null], ['refund', null]])
   })
@@ -512,4 +514,85 @@ describe('ledger invariant', () => {
     expect(off).toEqual([])
     expect(Number((await dbRow<{ n: number }>(t.app, 'SELECT COUNT(*) AS n FROM users'))!.n)).toBeGreaterThan(people.length)
   }, 60000)
+})
+
+describe('amounts are exact and recharge gifts stay apart', () => {
+  const postJson = async (path: string, payload: Record<string, unknown>, token: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/' + path, headers: { 'content-type': 'application/json', token }, payload })).json<{ code: number; msg: string }>()
+
+  it.each([true, false, '1e2', '0x10', 'Infinity', '１０'])('user/withdraw refuses %j as an amount and holds nothing', async (money) => {
+    const c = await account()
+    await credit(c.id, 'money', 5000)
+    expect(await postJson('user/withdraw', { money, type: 1 }, c.token)).toMatchObject({ code: 0, msg: WITHDRAW_MSG.malformed })
+    expect(await balance(c.id, 'money')).toBe(5000)
+    expect(await dbRows(t.app, 'SELECT id FROM withdrawals WHERE user_id = ?', c.id)).toEqual([])
+  })
+
+  it.each([
+    ['89.601', 0, WITHDRAW_MSG.malformed],
+    ['89.596', 0, WITHDRAW_MSG.malformed],
+    ['89.6000000000001', 0, WITHDRAW_MSG.malformed],
+    [true, 0, WITHDRAW_MSG.malformed],
+    ['89.59', 0, WITHDRAW_MSG.sumMismatch],
+    ['89.6', 1, WITHDRAW_MSG.done],
+    ['89.600', 1, WITHDRAW_MSG.done],
+  ] as const)('Server/withdraw with money %j for orders of 89.60 answers %i', async (money, code, msg) => {
+    const tech = await technician()
+    const c = await account()
+    const a = await earnedOrder(tech.id, c.id, 5000)
+    const b = await earnedOrder(tech.id, c.id, 3960)
+    expect(await postJson('Server/withdraw', { type: 1, order_id: `${a},${b}`, money }, tech.token)).toMatchObject({ code, msg })
+    expect(await balance(tech.id, 'hire')).toBe(code === 1 ? 0 : 8960)
+  })
+
+  async function rechargeOf(userId: number, mealId: number) {
+    const m = (await dbRow<{ money_cents: number; give_cents: number }>(t.app, 'SELECT money_cents, give_cents FROM meals WHERE id = ?', mealId))!
+    const r = await dbRow<{ id: number }>(t.app, 'INSERT INTO meal_orders (user_id, meal_id, meal_title, money_cents, give_cents, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      userId, mealId, 'pkg', m.money_cents, m.give_cents, nowSec())
+    await t.app.db.transaction((tx) => rechargePaid({ kind: 'meal', refId: Number(r!.id), userId, method: 'wechat', amountCents: Number(m.money_cents), outTradeNo: `T${r!.id}x${seq}`, paidAt: nowSec() } as PaidPayment, tx))
+    return { paid: Number(m.money_cents), gift: Number(m.give_cents) }
+  }
+
+  it('never pays a recharge gift out: only the money paid can be withdrawn', async () => {
+    const c = await account()
+    const meal = (await dbRow<{ id: number }>(t.app, 'SELECT id FROM meals WHERE give_cents > 0 ORDER BY id'))!
+    const { paid, gift } = await rechargeOf(c.id, Number(meal.id))
+    expect((await post(t.app, 'user/index', {}, c.token)).body.data).toMatchObject({ money: ((paid + gift) / 100).toFixed(2), gift_money: (gift / 100).toFixed(2) })
+    const withdraw = (cents: number) => post(t.app, 'user/withdraw', { money: (cents / 100).toFixed(2), type: 1 }, c.token)
+    expect((await withdraw(paid + gift)).body).toMatchObject({ code: 0, msg: WITHDRAW_MSG.balance })
+    expect((await withdraw(paid + 1)).body).toMatchObject({ code: 0, msg: WITHDRAW_MSG.balance })
+    expect((await withdraw(paid)).body).toMatchObject({ code: 1 })
+    expect([await balance(c.id, 'money'), await balance(c.id, 'gift')]).toEqual([0, gift])
+    for (const w of ['money', 'gift'] as const) expect(await rowsSum(c.id, w)).toBe(await balance(c.id, w))
+  })
+
+  // the customer holds 100.00 paid and 30.00 gift; an order is paid, then part of it comes back
+  it.each([
+    ['gift covers it', 2000, [10000, 1000], 2000, [10000, 3000]],
+    ['gift first, then paid money', 5000, [8000, 0], 5000, [10000, 3000]],
+    ['a partial refund gives the paid part back before the gift', 5000, [8000, 0], 2500, [10000, 500]],
+    ['a small partial refund is all paid money', 5000, [8000, 0], 1000, [9000, 0]],
+    ['the whole balance', 13000, [0, 0], 13000, [10000, 3000]],
+  ])('%s: pay %i, refund %i', async (_case, pay, afterPay, back, afterRefund) => {
+    const c = await account()
+    await credit(c.id, 'money', 10000)
+    await credit(c.id, 'gift', 3000)
+    const tech = await technician()
+    const order = Number((await dbRow<{ id: number }>(t.app, 'INSERT INTO orders (user_id, technician_id, serve_id, status, start_at, duration_min, created_at) VALUES (?, ?, 1, 1, ?, 60, ?) RETURNING id', c.id, tech.id, nowSec(), nowSec()))!.id)
+    const wallets = async () => [await balance(c.id, 'money'), await balance(c.id, 'gift')]
+    await t.app.db.transaction((tx) => spendBalance(tx, { userId: c.id, amountCents: pay, orderId: order, memo: '订单支付' }))
+    expect(await wallets()).toEqual(afterPay)
+    await t.app.db.transaction((tx) => refundBalance(tx, { userId: c.id, amountCents: back, orderId: order, memo: '订单退款' }))
+    expect(await wallets()).toEqual(afterRefund)
+    for (const w of ['money', 'gift'] as const) expect(await rowsSum(c.id, w)).toBe(await balance(c.id, w))
+  })
+
+  it('refuses a payment the paid money and the gift together cannot cover, writing nothing', async () => {
+    const c = await account()
+    await credit(c.id, 'money', 1000)
+    await credit(c.id, 'gift', 500)
+    await expect(t.app.db.transaction((tx) => spendBalance(tx, { userId: c.id, amountCents: 1501, orderId: 1, memo: '订单支付' }))).rejects.toThrow('余额不足')
+    expect([await balance(c.id, 'money'), await balance(c.id, 'gift')]).toEqual([1000, 500])
+    expect(await dbRows(t.app, "SELECT id FROM ledger WHERE user_id = ? AND kind = 'payment'", c.id)).toEqual([])
+  })
 })

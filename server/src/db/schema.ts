@@ -24,6 +24,8 @@ export interface UsersTable {
   hire_money_cents: Generated<number>
   agent_money_cents: Generated<number>
   store_money_cents: Generated<number>
+  /** what recharges gave on top of the money paid: spent, never paid out */
+  gift_money_cents: Generated<number>
   app_openid: string | null
   unionid: string | null
   real_name: Generated<string>

@@ -7,6 +7,8 @@ export interface FieldSpec<T = unknown, Opt extends boolean = boolean> {
   readonly optional: Opt
   /** message shown for any failure of this field, instead of the generic one */
   readonly msg?: string
+  /** false when a JSON boolean is refused rather than read as "1" or "0" (amounts) */
+  readonly booleans?: boolean
   parse(raw: string): Parsed<T>
   /** same spec, but absent (or empty) is allowed and gives undefined */
   opt(): FieldSpec<T, true>
@@ -18,14 +20,20 @@ export type FieldsOf<S extends Record<string, FieldSpec>> = {
   [K in keyof S]: S[K] extends FieldSpec<infer T, infer O> ? (O extends true ? T | undefined : T) : never
 }
 
-function spec<T>(parse: (raw: string) => Parsed<T>, optional = false, msg?: string): FieldSpec<T, boolean> {
+function spec<T>(parse: (raw: string) => Parsed<T>, optional = false, msg?: string, booleans = true): FieldSpec<T, boolean> {
   return {
     optional,
     msg,
+    booleans,
     parse,
-    opt: () => spec(parse, true, msg) as FieldSpec<T, true>,
-    message: (m: string) => spec(parse, optional, m),
+    opt: () => spec(parse, true, msg, booleans) as FieldSpec<T, true>,
+    message: (m: string) => spec(parse, optional, m, booleans),
   }
+}
+
+/** The spec, refusing a JSON boolean rather than reading it as "1" or "0"; apply it last. */
+export function noBooleans<T, O extends boolean>(s: FieldSpec<T, O>): FieldSpec<T, O> {
+  return { ...s, booleans: false }
 }
 
 const bad = (reason: 'missing' | 'type' | 'long' | 'range'): Parsed<never> => ({ ok: false, reason })
@@ -72,6 +80,28 @@ export function num(o: { min?: number; max?: number } = {}): FieldSpec<number, f
     if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) return bad('range')
     return { ok: true, value: n }
   }) as FieldSpec<number, false>
+}
+
+/**
+ * Yuan as text → integer cents, exactly: at most two decimals that are not zero ("12.30" and
+ * "12.300" are 1230; "89.601" and "89.6000000000001" are refused, never rounded). Null otherwise.
+ */
+export function centsOf(raw: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,20}))?$/.exec(raw.trim())
+  if (!m) return null
+  const frac = (m[2] ?? '').replace(/0+$/, '')
+  if (frac.length > 2) return null
+  return Number(m[1]) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+/** An amount of money in yuan, as cents (see centsOf); a JSON boolean is not an amount. */
+export function cents(o: { min?: number; max?: number } = {}): FieldSpec<number, false> {
+  return spec<number>((raw) => {
+    const c = centsOf(raw)
+    if (c === null) return bad('type')
+    if ((o.min !== undefined && c < o.min) || (o.max !== undefined && c > o.max)) return bad('range')
+    return { ok: true, value: c }
+  }, false, undefined, false) as FieldSpec<number, false>
 }
 
 /** One of the listed values, compared as text ("2" and 2 are the same). */
@@ -153,7 +183,7 @@ export function validator<S extends Record<string, FieldSpec>>(specs: S): (body:
       if (raw === undefined || raw === null) text = undefined
       else if (typeof raw === 'string') text = raw
       else if (typeof raw === 'number' && Number.isFinite(raw)) text = String(raw)
-      else if (typeof raw === 'boolean') text = raw ? '1' : '0'
+      else if (typeof raw === 'boolean' && s.booleans !== false) text = raw ? '1' : '0'
       else return { ok: false, msg: s.msg ?? `${REASON_MSG.type}：${name}` }
       if (text === undefined || (s.optional && text.trim() === '')) {
         if (s.optional) {

@@ -72,7 +72,7 @@ export function parseImageList(stored: string | null | undefined): string[] {
 
 interface RecordRow {
   userId: number; seen: number
-  id: number; mobile: string | null; username: string; avatar: string; gender: number; money_cents: number
+  id: number; mobile: string | null; username: string; avatar: string; gender: number; money_cents: number; gift_money_cents: number
   real_name: string; ali_account: string; wx_name: string; wx_account: string
   technician_introduce: string; technician_atlasimages: string; customer: string | null
   coupon_num: number; gift_id: number | null; gift_cents: number | null
@@ -89,7 +89,7 @@ function rowMaker(names: readonly string[]): (values: unknown[]) => Record<strin
 }
 
 const USER_COLUMNS = [
-  'id', 'mobile', 'username', 'avatar', 'gender', 'money_cents', 'real_name', 'ali_account', 'wx_name', 'wx_account', 'technician_introduce', 'technician_atlasimages',
+  'id', 'mobile', 'username', 'avatar', 'gender', 'money_cents', 'gift_money_cents', 'real_name', 'ali_account', 'wx_name', 'wx_account', 'technician_introduce', 'technician_atlasimages',
 ] as const
 
 // user/index runs on every visit to the "mine" tab: the session check, the user's row and every
@@ -197,7 +197,9 @@ export function recordSession(app: FastifyInstance): (db: Db, token: unknown) =>
       avatar: row.avatar,
       username: row.username,
       gender: row.gender,
-      money: yuan(row.money_cents),
+      // what the balance can pay: the money paid in and the gifts; only the first can be withdrawn
+      money: yuan(Number(row.money_cents) + Number(row.gift_money_cents)),
+      gift_money: yuan(row.gift_money_cents),
       bind_alistatus: row.ali_account ? 1 : 0,
       bind_wxstatus: row.wx_account ? 1 : 0,
       real_name: row.real_name,

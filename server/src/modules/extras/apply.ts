@@ -6,7 +6,7 @@ import type { OrderExtrasTable } from '../../db/schema'
 import { OpError } from '../../http/op'
 import type { PaidPayment, WechatPayload } from '../../providers/pay'
 import { BUSY_STATUSES, localDate, TRAVEL_BUFFER_MIN, UNPAID_HOLD_S } from '../booking/slots'
-import { move } from '../money/ledger'
+import { move, spendBalance } from '../money/ledger'
 import { orderById, ORDER_MISSING_MSG, type OrderRow } from '../orders/status'
 import { EXTRA, extraMoneyBack } from './money'
 
@@ -175,7 +175,7 @@ export async function buyExtra(app: FastifyInstance, userId: number, kind: Extra
       .returningAll()
       .executeTakeFirstOrThrow()
     if (payType === 3) {
-      await move(tx, { userId, kind: 'payment', channel: 'balance', wallet: 'money', amountCents: -offer.priceCents, orderId: o.id, memo: kind === 'plus' ? '加钟支付' : '修改服务支付' })
+      await spendBalance(tx, { userId, amountCents: offer.priceCents, orderId: o.id, memo: kind === 'plus' ? '加钟支付' : '修改服务支付' })
       await applyToOrder(tx, o, row)
       return { kind: 'balance' }
     }

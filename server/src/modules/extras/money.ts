@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { nowSec, type Db } from '../../db'
-import { move, type Channel } from '../money/ledger'
+import { move, refundBalance, type Channel } from '../money/ledger'
 
 // What the extra orders of an order (add time, change service) have brought in, and how it goes
 // back when the order itself is refunded or cancelled.
@@ -14,7 +14,7 @@ export async function extraMoneyBack(tx: Db, e: { order_id: number; user_id: num
   const channel = CHANNEL[Number(e.pay_type)]
   if (!channel) throw new Error(`extra order of order ${e.order_id} has money but no pay type`)
   const amountCents = Number(e.price_cents)
-  if (channel === 'balance') await move(tx, { userId: e.user_id, kind: 'refund', channel, wallet: 'money', amountCents, orderId: e.order_id, memo })
+  if (channel === 'balance') await refundBalance(tx, { userId: e.user_id, amountCents, orderId: e.order_id, memo })
   else await move(tx, { userId: e.user_id, kind: 'refund', channel, amountCents, orderId: e.order_id, outTradeNo: e.pay_trade_no ?? undefined, memo })
 }
 

@@ -18,12 +18,19 @@ export type Channel = 'balance' | 'wechat' | 'alipay'
  */
 export type Wallet = 'money' | 'hire' | 'agent' | 'store'
 
+/**
+ * a recharge's gift: spent like the customer's balance but kept apart from the money the user paid,
+ * so it is never paid out
+ */
+export type LedgerWallet = Wallet | 'gift'
+
 export const WALLET_COLUMN = {
   money: 'money_cents',
   hire: 'hire_money_cents',
   agent: 'agent_money_cents',
   store: 'store_money_cents',
-} as const satisfies Record<Wallet, string>
+  gift: 'gift_money_cents',
+} as const satisfies Record<LedgerWallet, string>
 
 export const BALANCE_SHORT_MSG = '余额不足'
 
@@ -34,7 +41,7 @@ export interface Movement {
   /** signed, as the user sees it: negative leaves the user, positive comes to them */
   amountCents: number
   /** the balance this changes; none when the money passes through a provider only */
-  wallet?: Wallet
+  wallet?: LedgerWallet
   orderId?: number
   outTradeNo?: string
   /** the money log's text */
@@ -155,6 +162,43 @@ export async function move(tx: Db, m: Movement): Promise<{ id: number; balanceAf
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: Number(r.id), balanceAfter }
+}
+
+/**
+ * A payment from the customer's balance: the gift is spent first, then the paid money, each part
+ * its own row. Refused with "余额不足", writing nothing, when both together fall short.
+ */
+export async function spendBalance(tx: Db, m: { userId: number; amountCents: number; orderId: number; memo: string }): Promise<void> {
+  if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error('a payment is a positive number of cents')
+  await tx.lock('wallet', m.userId, 'money')
+  const u = await tx.q.selectFrom('users').select(['money_cents', 'gift_money_cents']).where('id', '=', m.userId).executeTakeFirstOrThrow()
+  const gift = Math.min(Number(u.gift_money_cents), m.amountCents)
+  if (gift + Number(u.money_cents) < m.amountCents) throw new OpError(BALANCE_SHORT_MSG)
+  const base = { userId: m.userId, kind: 'payment', channel: 'balance', orderId: m.orderId } as const
+  if (gift > 0) await move(tx, { ...base, wallet: 'gift', amountCents: -gift, memo: `${m.memo}（赠送余额）` })
+  if (m.amountCents > gift) await move(tx, { ...base, wallet: 'money', amountCents: gift - m.amountCents, memo: m.memo })
+}
+
+/**
+ * Balance money of an order back to its customer, undoing the payments in reverse: the paid money
+ * the order took comes back first, then its gift. Never more gift than the order took.
+ */
+export async function refundBalance(tx: Db, m: { userId: number; amountCents: number; orderId: number; memo: string }): Promise<void> {
+  if (m.amountCents <= 0) return
+  const taken = await tx.q
+    .selectFrom('ledger')
+    .select(['wallet', sql<string | number>`-SUM(amount_cents)`.as('net')])
+    .where('user_id', '=', m.userId)
+    .where('order_id', '=', m.orderId)
+    .where('kind', 'in', ['payment', 'refund'])
+    .where('wallet', 'in', ['money', 'gift'])
+    .groupBy('wallet')
+    .execute()
+  const net = (w: string) => Math.max(0, Number(taken.find((r) => r.wallet === w)?.net ?? 0))
+  const gift = Math.min(net('gift'), Math.max(0, m.amountCents - net('money')))
+  const base = { userId: m.userId, kind: 'refund', channel: 'balance', orderId: m.orderId } as const
+  if (m.amountCents > gift) await move(tx, { ...base, wallet: 'money', amountCents: m.amountCents - gift, memo: m.memo })
+  if (gift > 0) await move(tx, { ...base, wallet: 'gift', amountCents: gift, memo: `${m.memo}（赠送余额）` })
 }
 
 /** The rows of one user, newest first (the money log). */

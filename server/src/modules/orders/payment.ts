@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db'
 import { OpError } from '../../http/op'
 import type { PaidPayment } from '../../providers/pay'
-import { move } from '../money/ledger'
+import { move, spendBalance } from '../money/ledger'
 import { changeStatus, orderById, ORDER_MISSING_MSG, PAY_CHANNEL, unpaidExpired, type OrderRow } from './status'
 import { SIDE } from './transitions'
 
@@ -40,7 +40,7 @@ export async function payOrder(app: FastifyInstance, userId: number, orderId: nu
     }
     if (type === 3) {
       await markPaid(tx, o, 3)
-      await move(tx, { userId, kind: 'payment', channel: 'balance', wallet: 'money', amountCents: -Number(o.total_cents), orderId: o.id, memo: '订单支付' })
+      await spendBalance(tx, { userId, amountCents: Number(o.total_cents), orderId: o.id, memo: '订单支付' })
       return { kind: 'balance' }
     }
     const serve = JSON.parse(o.serve_snapshot) as { serve_name?: string }

@@ -6,7 +6,7 @@ import type { OrdersTable } from '../../db/schema'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { refundExtras } from '../extras/money'
-import { move, type Channel } from '../money/ledger'
+import { move, refundBalance, type Channel } from '../money/ledger'
 import { UNPAID_HOLD_S } from '../booking/slots'
 import { payKeptFare, settleOrder } from './earnings'
 import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, tooEarly, type Side } from './transitions'
@@ -54,7 +54,7 @@ export async function refund(tx: Db, o: OrderRow, amountCents: number, memo: str
   const channel = PAY_CHANNEL[Number(o.pay_type)]
   if (!channel) throw new Error(`order ${o.id} has money but no pay type`)
   if (channel === 'balance') {
-    await move(tx, { userId: o.user_id, kind: 'refund', channel, wallet: 'money', amountCents, orderId: o.id, memo })
+    await refundBalance(tx, { userId: o.user_id, amountCents, orderId: o.id, memo })
     return
   }
   await move(tx, { userId: o.user_id, kind: 'refund', channel, amountCents, orderId: o.id, outTradeNo: o.pay_trade_no ?? undefined, memo })

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { int, oneOf } from '../../http/fields'
 import { defineOp, ok } from '../../http/op'
-import type { Wallet } from '../money/ledger'
+import type { LedgerWallet, Wallet } from '../money/ledger'
 import { signedYuan, WALLET_OF_ROLE } from './rules'
 
 /** without a page the log comes whole, as the money log page reads it, up to this many rows */
 const WHOLE_LOG_MAX = 500
+
+/** the customer's log shows the gift wallet's rows beside the paid balance's: both pay orders */
+const logWallets = (w: Wallet): LedgerWallet[] => (w === 'money' ? ['money', 'gift'] : [w])
 
 export function registerMoneyLog(app: FastifyInstance): void {
   const paging = { page: int({ min: 1, max: 10000 }).opt(), limit: int({ min: 1, max: 100 }).opt() }
@@ -17,7 +20,7 @@ export function registerMoneyLog(app: FastifyInstance): void {
         .selectFrom('ledger')
         .select(['id', 'kind', 'amount_cents', 'memo', 'created_at'])
         .where('user_id', '=', user.userId)
-        .where('wallet', '=', walletOf(fields.position))
+        .where('wallet', 'in', logWallets(walletOf(fields.position)))
         .orderBy('id', 'desc')
         .limit(limit)
         .offset(((fields.page ?? 1) - 1) * limit)

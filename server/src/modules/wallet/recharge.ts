@@ -9,6 +9,9 @@ import { plainYuan } from './rules'
 /** the payments table's kind for a recharge, so its notification never reaches the order handler */
 export const RECHARGE_KIND = 'meal'
 
+/** the ledger reference of a recharge's gift row, unique like its payment's */
+export const giftRef = (outTradeNo: string) => `${outTradeNo}-gift`
+
 const UNPAID = 1
 const PAID = 2
 
@@ -21,7 +24,7 @@ export const RECHARGE_MSG = {
 
 /**
  * A provider's confirmed payment of a recharge, once per payment (the payment's own status and the
- * ledger's unique (kind, out_trade_no) both say so). Amount and gift enter the wallet as one row.
+ * ledger's unique (kind, out_trade_no) both say so). The amount paid and the gift are two rows of two wallets.
  * A second payment of a recharge already credited goes back to its channel.
  */
 export async function rechargePaid(p: PaidPayment, tx: Db): Promise<void> {
@@ -36,11 +39,12 @@ export async function rechargePaid(p: PaidPayment, tx: Db): Promise<void> {
     return
   }
   await tx.q.updateTable('meal_orders').set({ status: PAID, out_trade_no: p.outTradeNo, paid_at: p.paidAt }).where('id', '=', r.id).execute()
+  await move(tx, { userId: r.user_id, kind: 'recharge', channel, wallet: 'money', amountCents: Number(r.money_cents), outTradeNo: p.outTradeNo, memo: `充值${yuan(r.money_cents)}元` })
   const give = Number(r.give_cents)
-  await move(tx, {
-    userId: r.user_id, kind: 'recharge', channel, wallet: 'money', amountCents: Number(r.money_cents) + give, outTradeNo: p.outTradeNo,
-    memo: give > 0 ? `充值${yuan(r.money_cents)}元（赠送${yuan(give)}元）` : `充值${yuan(r.money_cents)}元`,
-  })
+  if (give > 0) {
+    // the company's money, not the user's: its own wallet, so it is spent but never paid out
+    await move(tx, { userId: r.user_id, kind: 'recharge', channel: 'balance', wallet: 'gift', amountCents: give, outTradeNo: giftRef(p.outTradeNo), memo: `充值赠送${yuan(give)}元` })
+  }
 }
 
 export function registerRecharge(app: FastifyInstance): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { nowSec, sql, yuan, type Db } from '../../db'
-import { int, list, num, oneOf, text } from '../../http/fields'
+import { cents, int, list, noBooleans, oneOf, text } from '../../http/fields'
 import { defineJob, demoLater } from '../../http/jobs'
 import type { AdminCommand } from '../../http/module'
 import { defineOp, fail, ok, OpError } from '../../http/op'
@@ -112,7 +112,8 @@ function withdrawableOrders(db: Db, technicianId: number) {
 /** served orders earn travel and service; a cancelled one keeps only the travel fee */
 const SERVED = [7, 8, 13, 14, 15, 16]
 
-const amountField = () => text({ max: 32, min: 0 }).opt()
+// the amount as typed; its rules and their messages are withdrawalCents'
+const amountField = () => noBooleans(text({ max: 32, min: 0 }).message(WITHDRAW_MSG.malformed).opt())
 const channelField = () => oneOf([1, 2]).message(WITHDRAW_MSG.channel)
 
 function byAmount(app: FastifyInstance, path: string, walletOf: (db: Db, userId: number) => Promise<Wallet>) {
@@ -182,7 +183,7 @@ export function registerWithdrawals(app: FastifyInstance): void {
       fields: {
         type: channelField(),
         order_id: list(int({ min: 1 }), { max: 200 }).opt(),
-        money: num({ min: 0 }).message(WITHDRAW_MSG.malformed).opt(),
+        money: cents().message(WITHDRAW_MSG.malformed).opt(),
       },
     },
     async ({ db, user, fields }) => {
@@ -196,8 +197,7 @@ export function registerWithdrawals(app: FastifyInstance): void {
         const rows = await withdrawableOrders(tx, user.userId).where('o.id', 'in', ids).execute()
         if (rows.length !== ids.length) return fail(WITHDRAW_MSG.ordersGone)
         const sum = rows.reduce((s, o) => s + Number(o.fee), 0)
-        // the page adds decimal fees as numbers: compare to the cent
-        if (fields.money === undefined || Math.round(fields.money * 100) !== sum) return fail(WITHDRAW_MSG.sumMismatch)
+        if (fields.money !== sum) return fail(WITHDRAW_MSG.sumMismatch)
         if (sum < MIN_WITHDRAWAL_CENTS) return fail(WITHDRAW_MSG.minimum)
         await requestWithdrawal(app, tx, { userId: user.userId, wallet: 'hire', amountCents: sum, type: fields.type, orderIds: ids })
         return ok(null, WITHDRAW_MSG.done)
