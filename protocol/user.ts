@@ -12,6 +12,8 @@ export interface UserRecord {
   wx_account: string
   technician_atlasimages: string[]
   technician_introduce: string
+  /** the part of `money` a recharge gave as a gift: it pays for orders but is never withdrawn */
+  gift_money?: string
   /** customer-service phone number */
   customer: string
   [member: string]: unknown

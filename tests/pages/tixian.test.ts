@@ -59,6 +59,18 @@ describe('withdrawal page', () => {
     for (const t of ['提现金额', '提现方式', '微信', '支付宝']) expect(h.text()).toContain(t)
   })
 
+  it.each([
+    [1, { money: '1260.00', gift_money: '260.00' }, '其中赠送金额 ￥260.00 不可提现，可提现 ￥1000.00'],
+    [1, { money: '100.00', gift_money: '0.00' }, null],
+    [1, { money: '88.50' }, null],
+    [2, { money: '1260.00', gift_money: '260.00', hire_money: '5.00' }, null],
+  ])('role %i with %j says what of the balance is a gift: %s', async (identity, profile, note) => {
+    const h = await withdrawal(identity, { server: { [MINE]: ok(profile) } })
+    const lines = h.top().findAll('.withdraw__balance').map((l) => l.text())
+    if (note === null) expect(lines).toHaveLength(1)
+    else expect(lines).toEqual([`余额：￥${profile.money}`, note])
+  })
+
   it('sends the typed amount with the chosen channel; on code 1 goes back and raises upData after 1500 ms', async () => {
     vi.useFakeTimers()
     const h = await withdrawal(2, { server: { [WITHDRAW]: ok(null, '提现申请已提交') } })
