@@ -96,6 +96,34 @@ function replyError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
 
 const BODY_LIMIT = 1024 * 1024
 
+/** How long `/readyz` waits for the database before it calls the process not ready. */
+export const READY_WAIT_MS = 2000
+
+/**
+ * For a load balancer: `/healthz` says the process answers, `/readyz` that its database does too.
+ * Neither needs a session nor reads any table.
+ */
+function registerProbes(app: FastifyInstance, db: Db): void {
+  const answer = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify({ status: body }))
+  app.get('/healthz', (_req, reply) => answer(reply, 200, 'ok'))
+  app.get('/readyz', async (req, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${READY_WAIT_MS} ms`)), READY_WAIT_MS)
+    })
+    try {
+      await Promise.race([db.query('SELECT 1'), late])
+      return answer(reply, 200, 'ok')
+    } catch (err) {
+      req.log.warn({ reason: (err as Error).message }, 'not ready: the database does not answer')
+      return answer(reply, 503, 'unavailable')
+    } finally {
+      clearTimeout(timer)
+    }
+  })
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Standard output is written asynchronously: lines that arrive while a write is under way go
   // out together, instead of one system call per request.
@@ -179,6 +207,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the client. Client faults (bad body, wrong content type) are refused like a bad field.
   app.setErrorHandler(replyError)
 
+  registerProbes(app, db)
   for (const m of modules) await m.register(app)
   defineNotOpen(app, catalogPaths)
 

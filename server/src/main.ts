@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { buildApp } from './app'
 import { pageSourcesFromEnv } from './http/headers'
 import { limitsFromEnv } from './http/limits'
+import { shutdownMsFromEnv, stopOnSignals } from './http/shutdown'
 import type { DemoAccount } from './db/seed'
 import { dbLocation } from './db/location'
 
@@ -12,7 +13,7 @@ import { dbLocation } from './db/location'
 // serving the one port), DEMO (on unless "0"), PUBLIC_URL (absolute root for upload addresses),
 // DEMO_PASSWORD (else generated at first start and printed once), LOG_LEVEL (info),
 // CSP_ORIGINS (more origins the page may use), REQUEST_TIMEOUT_MS (30000),
-// MAX_CONNECTIONS_PER_ADDRESS (64), SANDBOX (as DEMO: the sandbox SMS, WeChat and payment providers).
+// MAX_CONNECTIONS_PER_ADDRESS (64), SHUTDOWN_TIMEOUT_MS (10000), SANDBOX (as DEMO: the sandbox SMS, WeChat and payment providers).
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './var')
@@ -21,6 +22,7 @@ const demo = process.env.DEMO !== '0' && process.env.DEMO !== 'false'
 const sandbox = process.env.SANDBOX === undefined || process.env.SANDBOX === '' ? demo : process.env.SANDBOX === '1' || process.env.SANDBOX === 'true'
 const workers = Math.max(1, Math.floor(Number(process.env.WORKERS ?? 1)) || 1)
 const location = dbLocation(dataDir)
+const shutdownMs = shutdownMsFromEnv(process.env)
 
 interface Started {
   type: 'velmora-started'
@@ -60,11 +62,7 @@ async function serve(): Promise<void> {
     limits: limitsFromEnv(process.env),
   })
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0))
-    })
-  }
+  stopOnSignals(app, shutdownMs)
 
   await app.listen({ port, host })
 
@@ -110,7 +108,11 @@ function primary(): void {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
       }, 100)
       check.unref()
-      setTimeout(() => process.exit(0), 10_000).unref()
+      // Each process keeps its own bound; one that overstays it is ended.
+      setTimeout(() => {
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL')
+        process.exit(1)
+      }, shutdownMs + 2000).unref()
     })
   }
 }

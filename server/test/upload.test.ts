@@ -1,9 +1,36 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join, relative } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, signedIn, type TestApp, dbRow } from './helpers'
+
+// Writes can be made to fail as on a full disk; they pass through to the real file system otherwise.
+type Step = 'mkdir' | 'writeFile' | 'rename'
+const disk = vi.hoisted(() => ({ full: null as null | 'mkdir' | 'writeFile' | 'rename' }))
+const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>()
+  return {
+    ...real,
+    mkdir: (async (...args: Parameters<typeof real.mkdir>) => {
+      if (disk.full === 'mkdir') throw noSpace()
+      return real.mkdir(...args)
+    }) as typeof real.mkdir,
+    writeFile: (async (...args: Parameters<typeof real.writeFile>) => {
+      if (disk.full !== 'writeFile') return real.writeFile(...args)
+      // what a full disk leaves: the part of the file that fitted
+      const [path, data, opts] = args
+      await real.writeFile(path, (data as Buffer).subarray(0, 10), opts)
+      throw noSpace()
+    }) as typeof real.writeFile,
+    rename: (async (...args: Parameters<typeof real.rename>) => {
+      if (disk.full === 'rename') throw noSpace()
+      return real.rename(...args)
+    }) as typeof real.rename,
+  }
+})
 
 let t: TestApp
 let app: FastifyInstance
@@ -161,5 +188,80 @@ describe('upload endpoint', () => {
       expect([403, 404]).toContain(r.statusCode)
       expect(r.body).not.toContain('velmora')
     }
+  })
+})
+
+describe('an upload that cannot be stored', () => {
+  let f: TestApp
+  let tok: string
+  const lines: Record<string, unknown>[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const l of chunk.toString().split('\n')) if (l) lines.push(JSON.parse(l) as Record<string, unknown>)
+      done()
+    },
+  })
+  beforeAll(async () => {
+    f = await makeApp({ logger: { level: 'info', stream } })
+    ;({ token: tok } = await signedIn(f.app))
+  })
+  afterAll(() => f.close())
+  afterEach(() => {
+    disk.full = null
+  })
+
+  const files = (dir: string): string[] =>
+    existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name))).sort() : []
+  const send = async () => {
+    const { payload, headers } = multipart([{ name: 'token', value: tok }, file(PNG)])
+    const r = await f.app.inject({ method: 'POST', url: '/api/Common/upload', payload, headers })
+    return { status: r.statusCode, body: r.json() as { code: number; msg: string; data: unknown } }
+  }
+  const diskFullLines = () => lines.filter((l) => String(l.msg).startsWith('uploads: no space left'))
+
+  it.each<[string, Step]>([
+    ['the day folder cannot be made', 'mkdir'],
+    ['the file is cut short', 'writeFile'],
+    ['the file cannot take its name after its row was stored', 'rename'],
+  ])('answers a full disk where %s with its own message and leaves no file and no row', async (_label, step) => {
+    const uploadDir = join(f.dataDir, 'uploads')
+    const before = { files: files(uploadDir), rows: await dbRow(f.app, 'SELECT count(*) AS n FROM uploads') }
+    disk.full = step
+    const r = await send()
+    expect(r).toEqual({ status: 200, body: { code: 0, msg: '存储空间不足，上传失败', data: null } })
+    expect({ files: files(uploadDir), rows: await dbRow(f.app, 'SELECT count(*) AS n FROM uploads') }).toEqual(before)
+  })
+
+  it('logs a full disk once when it begins, not for every refused upload, and again after writing worked', async () => {
+    expect((await send()).body.code).toBe(1)
+    lines.length = 0
+    disk.full = 'writeFile'
+    await send()
+    await send()
+    await send()
+    expect(diskFullLines()).toEqual([expect.objectContaining({ level: 50, errCode: 'ENOSPC' })])
+    disk.full = null
+    expect((await send()).body.code).toBe(1)
+    expect(lines.some((l) => l.msg === 'uploads: writing again')).toBe(true)
+    disk.full = 'rename'
+    await send()
+    expect(diskFullLines()).toHaveLength(2)
+  })
+
+  it('leaves no file behind when its row cannot be stored, and answers the common failure', async () => {
+    const uploadDir = join(f.dataDir, 'uploads')
+    const before = files(uploadDir)
+    await f.app.db.exec('ALTER TABLE uploads RENAME TO uploads_away')
+    try {
+      const r = await send()
+      expect(r).toEqual({ status: 500, body: { code: 0, msg: '服务器繁忙，请稍后再试', data: null } })
+    } finally {
+      await f.app.db.exec('ALTER TABLE uploads_away RENAME TO uploads')
+    }
+    expect(files(uploadDir)).toEqual(before)
+    // and it works again once the table is back
+    const ok = await send()
+    expect(ok.body.code).toBe(1)
+    expect(files(uploadDir)).toEqual([...before, (ok.body.data as { url: string }).url.slice('uploads/'.length)].sort())
   })
 })

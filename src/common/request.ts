@@ -40,7 +40,8 @@ function refused(hadSession: boolean): void {
 
 /** Rejection text of an answer with an HTTP status other than 200 and 401. */
 export const SERVER_ERROR = '运行时错误,请稍后再试'
-const TIMEOUT = 60000
+// Short enough that a lost answer becomes a clear failure soon; uploads keep their own, longer one.
+const TIMEOUT = 15000
 const LOGIN_DELAY = 1000
 
 // The watch belongs to the installed platform: a platform installed later (tests) gets its own.

@@ -167,6 +167,14 @@ describe('request layer', () => {
     expect(h.toasts).toEqual([])
   })
 
+  it('gives up waiting after 15 s, so a lost answer turns into a failure soon', async () => {
+    const fake = bare(session)
+    const asked = vi.spyOn(fake.server, 'request')
+    await post('user/index')
+    await get('index/index')
+    expect(asked.mock.calls.map(([req]) => req.timeout)).toEqual([15000, 15000])
+  })
+
   it('gives callers a record even when a 200 answer is not one', async () => {
     await mountApp({ storage: session, server: { 'user/index': status(200, 'oops') } })
     await expect(post('user/index')).resolves.toEqual({ code: 0, msg: '', data: 'oops' })

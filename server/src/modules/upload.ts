@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope, UploadResult } from '../../../protocol/envelope'
 import { nowSec, type Db } from '../db'
 import { isWechatAvatar } from '../providers/wechat'
@@ -62,11 +62,38 @@ function day(): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
+/** Errors of a file system with no room left for the file (blocks, inodes or the user's quota). */
+function isFull(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+/**
+ * A full disk is the operator's problem, not the user's: it is logged when it begins and when
+ * writing works again, not once for every refused upload.
+ */
+function diskWatch(log: FastifyBaseLogger, dir: string) {
+  let full = false
+  return {
+    failed(err: unknown) {
+      if (full) return
+      full = true
+      log.error({ errCode: (err as { code?: string }).code, dir }, 'uploads: no space left on the file system; uploads are refused until there is room')
+    },
+    stored() {
+      if (!full) return
+      full = false
+      log.info({ dir }, 'uploads: writing again')
+    },
+  }
+}
+
 // Every upload address form of the app reaches one of these two paths. Uploads never go through
 // the 401 handling of the request layer, so a missing session is a code 0 reply.
 export default defineModule({
   name: 'upload',
   register(app) {
+    const disk = diskWatch(app.log, app.config.uploadDir)
     async function upload(req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
       if (!req.isMultipart()) return fail('请选择图片')
       // The session is known before any file byte is read: from the header, or from the token
@@ -111,11 +138,30 @@ export default defineModule({
       if (!type) return fail('只能上传jpg、png、gif、webp格式的图片')
 
       const folder = day()
-      const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-      await mkdir(join(app.config.uploadDir, folder), { recursive: true })
-      await writeFile(join(app.config.uploadDir, folder, name), file, { flag: 'wx' })
+      const id = randomBytes(16).toString('hex')
+      const name = `${id}.${type.ext}`
       const url = `uploads/${folder}/${name}`
-      await app.db.q.insertInto('uploads').values({ user_id: session.userId, path: url, mime: type.mime, size: file.length, created_at: nowSec() }).execute()
+      const final = join(app.config.uploadDir, folder, name)
+      // A dot name is never served; the file takes its real name only once its row exists, so
+      // no address ever shows a partial file and a failed upload leaves nothing behind.
+      const temp = join(app.config.uploadDir, folder, `.${id}.part`)
+      let stored = false
+      try {
+        await mkdir(join(app.config.uploadDir, folder), { recursive: true })
+        await writeFile(temp, file, { flag: 'wx' })
+        await app.db.q.insertInto('uploads').values({ user_id: session.userId, path: url, mime: type.mime, size: file.length, created_at: nowSec() }).execute()
+        stored = true
+        await rename(temp, final)
+      } catch (err) {
+        await rm(temp, { force: true }).catch(() => undefined)
+        if (stored) await app.db.q.deleteFrom('uploads').where('path', '=', url).execute().catch(() => undefined)
+        if (isFull(err)) {
+          disk.failed(err)
+          return fail('存储空间不足，上传失败')
+        }
+        throw err
+      }
+      disk.stored()
       const root = (app.config.publicUrl ?? listeningOrigin(req)).replace(/\/+$/, '')
       return ok<UploadResult>({ url, fullurl: `${root}/${url}` }, '上传成功')
     }
