@@ -61,6 +61,45 @@ export const coreCommands: AdminCommand[] = [
       return `password set for ${mobile}; its sessions were ended`
     },
   },
+  {
+    name: 'list failed-jobs',
+    usage: '',
+    summary: 'timed work that failed for its own reason, newest first (at most 200), and work put off by a passing fault',
+    async run(db) {
+      const rows = await db.q
+        .selectFrom('jobs')
+        .select(['id', 'kind', 'ref_id', 'status', 'attempts', 'due_at', 'done_at', 'error'])
+        .where((eb) => eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'pending'), eb('attempts', '>', 0)])]))
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute()
+      if (rows.length === 0) return 'no failed jobs'
+      const when = (s: number | null) => (s ? new Date(s * 1000).toISOString().replace(/\.\d+Z$/, 'Z') : '-')
+      return rows
+        .map((r) => {
+          const state = r.status === 'failed' ? `failed ${when(r.done_at)}` : `retry ${when(r.due_at)}`
+          return `${String(r.id).padStart(6)}  ${r.kind.padEnd(22)}  ${String(r.ref_id).padStart(7)}  ${state.padEnd(27)}  tries ${Number(r.attempts) + (r.status === 'failed' ? 1 : 0)}  ${r.error ?? ''}`
+        })
+        .join('\n')
+    },
+  },
+  {
+    name: 'retry-job',
+    usage: '<job id>',
+    summary: 'run a failed job again at the next sweep (once its cause is mended)',
+    async run(db, args) {
+      const id = Number(args[0])
+      if (!Number.isSafeInteger(id) || id <= 0 || args.length !== 1) throw new Error('usage: retry-job <job id>')
+      const r = await db.q
+        .updateTable('jobs')
+        .set({ status: 'pending', due_at: Math.floor(Date.now() / 1000), done_at: null, attempts: 0 })
+        .where('id', '=', id)
+        .where('status', '=', 'failed')
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new Error(`no failed job ${id}`)
+      return `job ${id} will run at the next sweep`
+    },
+  },
 ]
 
 /** The command whose words are the longest prefix of args. */

@@ -13,7 +13,7 @@ import { defineNotOpen, errorOutcome, fail, JSON_TYPE } from './http/op'
 import { leanOperations, logRequest, parseForm } from './http/lean'
 import { registerSecurityHeaders, secureHeaders, type PageSources } from './http/headers'
 import { applyConnectionLimits, type ConnectionLimits } from './http/limits'
-import { DEMO_DELAY_MS, SWEEP_MS, sweepJobs } from './http/jobs'
+import { DEMO_DELAY_MS, SWEEP_MS, sweepInTurn } from './http/jobs'
 import { loadModules } from './http/module'
 import { pruneSessions } from './http/session'
 import { createProviders, type Providers } from './providers'
@@ -182,7 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     void work().catch((err: unknown) => app.log.error({ err }, `${what} failed`))
   const pruner = setInterval(background('session pruning', () => pruneSessions(db)), 6 * 3600 * 1000)
   pruner.unref()
-  const sweeper = setInterval(background('job sweep', () => sweepJobs(app)), SWEEP_MS)
+  const sweeper = setInterval(background('job sweep', () => sweepInTurn(app)), SWEEP_MS)
   sweeper.unref()
   timers.push(pruner, sweeper)
 

@@ -321,4 +321,12 @@ UPDATE sessions SET last_seen_at = created_at;
 CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
 `,
   },
+  {
+    id: '0008_job_retries',
+    // A job that met a passing fault waits and runs again; the operator sees why one failed.
+    sql: `
+ALTER TABLE jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE jobs ADD COLUMN error TEXT;
+`,
+  },
 ]

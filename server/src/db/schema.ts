@@ -291,6 +291,10 @@ export interface JobsTable {
   /** pending, done, failed */
   status: Generated<string>
   done_at: number | null
+  /** runs that met a passing fault (lost connection, lock time-out) and were put off */
+  attempts: Generated<number>
+  /** why the last run did not finish */
+  error: string | null
 }
 
 export interface ContentStampsTable {
