@@ -6,7 +6,7 @@ import pino from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { migrate, openDb, type Db } from './db'
+import { migrate, openDb, type Db, type OpenOptions } from './db'
 import { catalogPaths } from './catalog'
 import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, errorOutcome, fail, JSON_TYPE } from './http/op'
@@ -42,6 +42,10 @@ export interface AppOptions {
   limits?: ConnectionLimits
   /** answer form and JSON operations outside Fastify's request path (on unless false) */
   lean?: boolean
+  /** bounds on waiting for the database (statement, lock, pool and busy time-outs); the defaults when absent */
+  dbLimits?: Pick<OpenOptions, 'statementTimeoutMs' | 'lockTimeoutMs' | 'poolWaitMs' | 'busyTimeoutMs'>
+  /** at start, wait (with back-off) for a PostgreSQL that cannot be reached yet instead of failing */
+  waitForDatabase?: boolean
 }
 
 export interface AppConfig {
@@ -161,7 +165,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const uploadDir = resolve(opts.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const db = await openDb(opts.dbPath)
+  const db = await openDb(opts.dbPath, {
+    ...opts.dbLimits,
+    onWaiting: opts.waitForDatabase ? (where) => app.log.warn(`waiting for PostgreSQL at ${where} …`) : undefined,
+  })
   // Timers end before the database does, so no sweep runs on a closed pool.
   const timers: NodeJS.Timeout[] = []
   app.addHook('onClose', async () => {

@@ -7,13 +7,15 @@ import { limitsFromEnv } from './http/limits'
 import { shutdownMsFromEnv, stopOnSignals } from './http/shutdown'
 import type { DemoAccount } from './db/seed'
 import { dbLocation } from './db/location'
+import { dbLimitsFromEnv } from './db'
 
 // Settings: PORT (8080), HOST (127.0.0.1: loopback only; set 0.0.0.0 to reach it from a phone),
 // DATA_DIR (./var), DATABASE_URL (postgres://…; else SQLite in DATA_DIR), WORKERS (1: processes
 // serving the one port), DEMO (on unless "0"), PUBLIC_URL (absolute root for upload addresses),
 // DEMO_PASSWORD (else generated at first start and printed once), LOG_LEVEL (info),
 // CSP_ORIGINS (more origins the page may use), REQUEST_TIMEOUT_MS (30000),
-// MAX_CONNECTIONS_PER_ADDRESS (64), SHUTDOWN_TIMEOUT_MS (10000), SANDBOX (as DEMO: the sandbox SMS, WeChat and payment providers).
+// MAX_CONNECTIONS_PER_ADDRESS (64), SHUTDOWN_TIMEOUT_MS (10000), DB_STATEMENT_TIMEOUT_MS (10000), DB_LOCK_TIMEOUT_MS (3000),
+// DB_POOL_WAIT_MS (3000), DB_BUSY_TIMEOUT_MS (5000), SANDBOX (as DEMO: the sandbox SMS, WeChat and payment providers).
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './var')
@@ -60,6 +62,8 @@ async function serve(): Promise<void> {
     publicUrl: process.env.PUBLIC_URL,
     pageSources: pageSourcesFromEnv(process.env),
     limits: limitsFromEnv(process.env),
+    dbLimits: dbLimitsFromEnv(process.env),
+    waitForDatabase: true,
   })
 
   stopOnSignals(app, shutdownMs)

@@ -8,6 +8,10 @@ import { join } from 'node:path'
 
 export interface Cluster {
   url: string
+  /** stops the server, keeping its data and port ('fast' ends sessions, 'immediate' is a crash) */
+  halt(mode?: 'fast' | 'immediate'): void
+  /** starts it again after halt, on the same port */
+  resume(): void
   stop(): void
 }
 
@@ -61,15 +65,25 @@ export async function startCluster(opts: { ports?: [number, number] } = {}): Pro
     `-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", '-c fsync=off', '-c full_page_writes=off',
     '-c max_connections=300', '-c shared_buffers=128MB',
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start'])
+  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start'])
+  start()
   let stopped = false
+  let halted = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt(mode = 'fast') {
+      run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop'])
+      halted = true
+    },
+    resume() {
+      start()
+      halted = false
+    },
     stop() {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (!halted) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

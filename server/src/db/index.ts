@@ -60,6 +60,64 @@ export interface Db {
 export interface OpenOptions {
   /** PostgreSQL connections per process */
   poolSize?: number
+  /** the longest one PostgreSQL statement may run, in ms */
+  statementTimeoutMs?: number
+  /** the longest a PostgreSQL statement waits for a row, table or advisory lock, in ms */
+  lockTimeoutMs?: number
+  /** the longest a caller waits for a pool connection (or for a new one to connect), in ms */
+  poolWaitMs?: number
+  /** the longest SQLite waits for another process's write lock, in ms */
+  busyTimeoutMs?: number
+  /**
+   * Keep trying, with back-off, while PostgreSQL cannot be reached; called once, with its
+   * host:port, when the first try fails. Without it an unreachable database fails the open.
+   */
+  onWaiting?: (where: string) => void
+}
+
+/** The bounds on waiting for the database, and the settings that change them. */
+export const DB_LIMITS = {
+  statementTimeoutMs: 10_000,
+  lockTimeoutMs: 3_000,
+  poolWaitMs: 3_000,
+  busyTimeoutMs: 5_000,
+}
+
+/** The bounds from DB_STATEMENT_TIMEOUT_MS, DB_LOCK_TIMEOUT_MS, DB_POOL_WAIT_MS, DB_BUSY_TIMEOUT_MS. */
+export function dbLimitsFromEnv(env: Record<string, string | undefined>): Partial<OpenOptions> {
+  const ms = (name: string): number | undefined => {
+    const v = Number(env[name])
+    return env[name] !== undefined && env[name] !== '' && Number.isFinite(v) && v > 0 ? Math.floor(v) : undefined
+  }
+  return {
+    statementTimeoutMs: ms('DB_STATEMENT_TIMEOUT_MS'),
+    lockTimeoutMs: ms('DB_LOCK_TIMEOUT_MS'),
+    poolWaitMs: ms('DB_POOL_WAIT_MS'),
+    busyTimeoutMs: ms('DB_BUSY_TIMEOUT_MS'),
+  }
+}
+
+// Failures of reaching the database, not of the statement: the connection was refused, ended by
+// the server (admin shutdown, crash, terminated backend) or timed out, or the server is starting.
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03'])
+
+/** The database could not be reached or dropped the connection under the statement. */
+export function isUnreachable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  if (!e || typeof e !== 'object') return false
+  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08'))) return true
+  const msg = typeof e.message === 'string' ? e.message : ''
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/i.test(msg)
+}
+
+/**
+ * A passing failure of the data layer: unreachable, or a bound on waiting was reached (a
+ * statement or lock time-out on PostgreSQL, a busy SQLite file). The work was not done and its
+ * transaction was rolled back; asking again later may succeed.
+ */
+export function isTransientDbError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return isUnreachable(err) || code === '57014' || code === '55P03' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
 }
 
 /** `postgres://…` opens PostgreSQL; anything else is a SQLite file (or ':memory:'). */
@@ -100,6 +158,13 @@ const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
  */
 class PreparingClient extends pg.Client {
   static names = new Map<string, string>()
+
+  constructor(config?: string | pg.ClientConfig) {
+    super(config)
+    // A connection ended under a request (a restart, a terminated backend) also fails that
+    // request's query; without a listener the 'error' event would end the process.
+    this.on('error', () => undefined)
+  }
 
   // pg's overloads are many; only the (text, values) form Kysely uses is named.
   query(...args: unknown[]): never {
@@ -340,23 +405,66 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
       max: opts.poolSize ?? 10,
       Client: PreparingClient,
       types: pgTypes,
+      // Sent at connect, so every connection of the pool, a reconnected one too, has them.
+      statement_timeout: opts.statementTimeoutMs ?? DB_LIMITS.statementTimeoutMs,
+      lock_timeout: opts.lockTimeoutMs ?? DB_LIMITS.lockTimeoutMs,
+      // Bounds both the wait for a free connection and the connecting of a new one.
+      connectionTimeoutMillis: opts.poolWaitMs ?? DB_LIMITS.poolWaitMs,
+      keepAlive: true,
     })
-    // An idle connection dropped by the server must not take the process down.
+    // An idle connection dropped by the server must not take the process down; the pool
+    // replaces it on the next demand.
     pool.on('error', () => undefined)
     const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     const db = handle({ engine: 'pg', root, pool }, root, false)
-    await db.query('SELECT 1')
+    try {
+      await untilReachable(db, location, opts.onWaiting)
+    } catch (err) {
+      await pool.end().catch(() => undefined)
+      throw err
+    }
     return db
   }
   const raw = new Database(location)
   if (location !== ':memory:') raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = FULL')
-  raw.pragma('busy_timeout = 5000')
+  raw.pragma(`busy_timeout = ${Math.floor(opts.busyTimeoutMs ?? DB_LIMITS.busyTimeoutMs)}`)
   raw.pragma('foreign_keys = ON')
   raw.defaultSafeIntegers(false)
   const statements = cachingSqlite(raw)
   const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
   return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes: new WriteBatch(raw, root, statements) }, root, false)
+}
+
+/** host:port of a postgres:// address, for the operator's log. */
+function hostPort(location: string): string {
+  try {
+    const u = new URL(location)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}`
+  } catch {
+    return 'the configured address'
+  }
+}
+
+const WAIT_FIRST_MS = 100
+const WAIT_MAX_MS = 2_000
+
+/** The first `SELECT 1`; with onWaiting, retried with doubling waits while the server is unreachable. */
+async function untilReachable(db: Db, location: string, onWaiting: ((where: string) => void) | undefined): Promise<void> {
+  let wait = WAIT_FIRST_MS
+  let told = false
+  for (;;) {
+    try {
+      await db.query('SELECT 1')
+      return
+    } catch (err) {
+      if (!onWaiting || !isUnreachable(err)) throw err
+      if (!told) onWaiting(hostPort(location))
+      told = true
+      await new Promise((r) => setTimeout(r, wait))
+      wait = Math.min(wait * 2, WAIT_MAX_MS)
+    }
+  }
 }
 
 type Build<P> = (q: Q, $: <K extends keyof P & string>(name: K) => P[K]) => Compilable<unknown>
@@ -467,13 +575,29 @@ export async function migrate(db: Db, extra: readonly Migration[] = []): Promise
   // One connection holds the session lock for the whole run; the migrations' transactions run on it.
   return db.q.connection().execute(async (conn) => {
     const c = handle({ engine: 'pg', root: conn }, conn, false)
-    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK}::bigint)`.execute(conn)
+    // Another process may migrate for longer than a request may wait, and a migration may run
+    // longer than a request's statement: the bounds are lifted on this connection meanwhile.
+    await sql.raw('SET lock_timeout = 0; SET statement_timeout = 0').execute(conn)
     try {
-      return await run(c)
+      await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK}::bigint)`.execute(conn)
+      try {
+        return await run(c)
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK}::bigint)`.execute(conn)
+      }
     } finally {
-      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK}::bigint)`.execute(conn)
+      await sql.raw('RESET lock_timeout; RESET statement_timeout').execute(conn)
     }
   })
+}
+
+/**
+ * Inside a transaction of start-up work (seeding) that waits for another starting process: lifts
+ * the statement and lock time-outs until its end, as they bound requests, not start-up.
+ */
+export async function liftWaitBounds(tx: Db): Promise<void> {
+  if (!tx.inTransaction) throw new Error('liftWaitBounds() outside a transaction')
+  if (tx.engine === 'pg') await tx.exec('SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = 0')
 }
 
 /** Current time in whole seconds, the unit every `*_at` column uses. */

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
-import type { Db } from '../db'
+import { isTransientDbError, type Db } from '../db'
 import type { Providers } from '../providers'
 import { HashBusyError } from '../security/password'
 import { validator, type FieldSpec, type FieldsOf } from './fields'
@@ -108,6 +108,11 @@ export function errorOutcome(err: unknown, url: string, log: FastifyBaseLogger):
     log.info({ errCode: (err as { code?: string }).code, status }, 'request refused')
     // Operations answer 200 with code 0; files and pages keep their HTTP status.
     return { status: url.startsWith('/api/') ? 200 : status, json: status === 413 ? TOO_LARGE : MALFORMED }
+  }
+  if (isTransientDbError(err)) {
+    // An outage gives one short line per request, not a stack trace each.
+    log.warn({ errCode: (err as { code?: string }).code, reason: (err as Error).message }, 'database unavailable or busy')
+    return { status: 500, json: SERVER_BUSY }
   }
   log.error({ err }, 'unexpected error')
   return { status: 500, json: SERVER_BUSY }

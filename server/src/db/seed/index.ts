@@ -1,4 +1,4 @@
-import { cents, nowSec, sql, type Db } from '..'
+import { cents, liftWaitBounds, nowSec, sql, type Db } from '..'
 import { generatePassword, hashPassword } from '../../security/password'
 import { getSetting, setSetting } from '../settings'
 import { SEED_PROVINCES } from './cities'
@@ -180,6 +180,7 @@ export async function seed(db: Db, opts: { demo: boolean; uploadDir: string; pas
   writeSeedImages(opts.uploadDir, [...seedImages(), ...bookingImages(), ...momentSeedImages()])
   if (!(await getSetting(db, 'seed_content'))) {
     await db.transaction(async (tx) => {
+      await liftWaitBounds(tx)
       await tx.lock('seed')
       if (!(await getSetting(tx, 'seed_content'))) await seedContent(tx)
     })
@@ -189,6 +190,7 @@ export async function seed(db: Db, opts: { demo: boolean; uploadDir: string; pas
   const plain = opts.password && opts.password.length > 0 ? opts.password : generatePassword()
   const hashes = await Promise.all(DEMO_PEOPLE.map(() => hashPassword(plain)))
   const seeded = await db.transaction(async (tx) => {
+    await liftWaitBounds(tx)
     await tx.lock('seed')
     // Another process may have seeded while we hashed.
     if (await getSetting(tx, 'seed_demo_accounts')) return false
