@@ -50,10 +50,13 @@ async function signIn(p: Page, mobile: string): Promise<void> {
 const userId = async (mobile: string) =>
   Number((await running.app.db.q.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id)
 
-async function cents(mobile: string, column: 'money_cents' | 'hire_money_cents'): Promise<number> {
-  const u = await running.app.db.q.selectFrom('users').select(['money_cents', 'hire_money_cents']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+async function cents(mobile: string, column: 'money_cents' | 'gift_money_cents' | 'hire_money_cents'): Promise<number> {
+  const u = await running.app.db.q.selectFrom('users').select(['money_cents', 'gift_money_cents', 'hire_money_cents']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
   return Number(u[column])
 }
+
+/** What a customer's balance can pay: the paid money and a recharge's gift. */
+const spendable = async (mobile: string) => (await cents(mobile, 'money_cents')) + (await cents(mobile, 'gift_money_cents'))
 
 const yuan = (c: number) => (c / 100).toFixed(2)
 
@@ -93,7 +96,8 @@ describe('the customer\'s account tab', () => {
     await claim.waitFor({ state: 'detached' })
     await customer.locator('.tabbar__item', { hasText: '我的' }).click()
     const me = top(customer)
-    const start = await cents(CUSTOMER, 'money_cents')
+    const start = await spendable(CUSTOMER)
+    const paidAtStart = await cents(CUSTOMER, 'money_cents')
     const figure = me.locator('.me__figure').first().locator('.me__value')
     await expect.poll(() => figure.innerText()).toBe(yuan(start))
     await expect.poll(() => me.locator('.me__name').innerText()).toBe('演示客户')
@@ -117,19 +121,23 @@ describe('the customer\'s account tab', () => {
     await toast(customer, '充值成功！')
     await expect.poll(() => route(customer)).toBe('pages/index/index')
     const recharged = start + 11000
-    await expect.poll(() => cents(CUSTOMER, 'money_cents')).toBe(recharged)
+    // the 100.00 paid is withdrawable money, the 10.00 gift only pays for orders
+    await expect.poll(() => cents(CUSTOMER, 'money_cents')).toBe(paidAtStart + 10000)
+    expect(await spendable(CUSTOMER)).toBe(recharged)
     // the tab shows the new balance the next time it loads the profile
     await showTab(customer, '首页', '我的')
     await expect.poll(() => figure.innerText()).toBe(yuan(recharged))
 
-    // the money log: the recharge, amount and gift in one row, newest first
+    // the money log, newest first: the gift and the paid amount, each in its own row
     await figure.click()
     await expect.poll(() => route(customer)).toBe('pages/tixian/detail/detail')
     const log = top(customer)
     await expect.poll(() => log.locator('.log__money').innerText()).toBe(yuan(recharged))
     const first = log.locator('.log__row').first()
-    await expect.poll(() => first.locator('.log__memo').innerText()).toBe('充值100.00元（赠送10.00元）')
-    expect(await first.locator('.log__amount').innerText()).toBe('+110.00')
+    await expect.poll(() => first.locator('.log__memo').innerText()).toBe('充值赠送10.00元')
+    expect(await first.locator('.log__amount').innerText()).toBe('+10.00')
+    const paidRow = log.locator('.log__row').nth(1)
+    expect([await paidRow.locator('.log__memo').innerText(), await paidRow.locator('.log__amount').innerText()]).toEqual(['充值100.00元', '+100.00'])
     expect(await first.locator('.log__time').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     await settledShot(customer, 'wallet-customer-log')
     await log.locator('.log__head').click()
@@ -140,6 +148,8 @@ describe('the customer\'s account tab', () => {
     await expect.poll(() => route(customer)).toBe('pages/tixian/tixian')
     let form = top(customer)
     await expect.poll(() => form.locator('.withdraw__balance').innerText()).toBe(`余额：￥${yuan(recharged)}`)
+    const gift = await cents(CUSTOMER, 'gift_money_cents')
+    await expect.poll(() => form.locator('.withdraw__gift').innerText()).toBe(`其中赠送金额 ￥${yuan(gift)} 不可提现，可提现 ￥${yuan(paidAtStart + 10000)}`)
     // no payout account yet: the page says so before anything is sent, and leads to binding one
     await form.getByPlaceholder('请输入提现金额').fill('50')
     await form.getByRole('button', { name: '提现' }).click()
@@ -163,8 +173,8 @@ describe('the customer\'s account tab', () => {
     await settledShot(customer, 'wallet-withdraw')
     await form.getByRole('button', { name: '提现' }).click()
     await toast(customer, '提现申请已提交，请等待审核')
-    // held at once
-    expect(await cents(CUSTOMER, 'money_cents')).toBe(recharged - 5000)
+    // held at once, from the paid money
+    expect(await cents(CUSTOMER, 'money_cents')).toBe(paidAtStart + 10000 - 5000)
     const asked = await latestWithdrawal(CUSTOMER)
     expect([asked.channel, asked.account, Number(asked.amount_cents), Number(asked.status)]).toEqual(['wechat', 'wangfang_wx', 5000, 1])
     // the operator pays it out before the demo job would
@@ -172,7 +182,7 @@ describe('the customer\'s account tab', () => {
     expect(Number((await latestWithdrawal(CUSTOMER)).status)).toBe(2)
     await expect.poll(() => route(customer)).toBe('pages/index/index')
     // paying out moves nothing more: the hold was the movement
-    expect(await cents(CUSTOMER, 'money_cents')).toBe(recharged - 5000)
+    expect(await spendable(CUSTOMER)).toBe(recharged - 5000)
     await ledgerAgrees(CUSTOMER, 'money', 'money_cents')
 
     await showTab(customer, '首页', '我的')
@@ -184,7 +194,8 @@ describe('the customer\'s account tab', () => {
     const rows = top(customer).locator('.log__row')
     await expect.poll(() => rows.first().locator('.log__memo').innerText()).toBe('提现到微信')
     expect(await rows.first().locator('.log__amount').innerText()).toBe('-50.00')
-    expect(await rows.nth(1).locator('.log__amount').innerText()).toBe('+110.00')
+    expect(await rows.nth(1).locator('.log__amount').innerText()).toBe('+10.00')
+    expect(await rows.nth(2).locator('.log__amount').innerText()).toBe('+100.00')
     await customer.goBack()
     await expect.poll(() => route(customer)).toBe('pages/index/index')
   })

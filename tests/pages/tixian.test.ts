@@ -66,9 +66,10 @@ describe('withdrawal page', () => {
     [2, { money: '1260.00', gift_money: '260.00', hire_money: '5.00' }, null],
   ])('role %i with %j says what of the balance is a gift: %s', async (identity, profile, note) => {
     const h = await withdrawal(identity, { server: { [MINE]: ok(profile) } })
-    const lines = h.top().findAll('.withdraw__balance').map((l) => l.text())
-    if (note === null) expect(lines).toHaveLength(1)
-    else expect(lines).toEqual([`余额：￥${profile.money}`, note])
+    expect(h.top().find('.withdraw__balance').text()).toBe(identity === 1 ? `余额：￥${profile.money}` : '余额：￥5.00')
+    const gift = h.top().find('.withdraw__gift')
+    if (note === null) expect(gift.exists()).toBe(false)
+    else expect(gift.text()).toBe(note)
   })
 
   it('sends the typed amount with the chosen channel; on code 1 goes back and raises upData after 1500 ms', async () => {
