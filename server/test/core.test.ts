@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { int, list, mobile, num, oneOf, text, validate } from '../src/http/fields'
 import { defineOp, ok, OpError } from '../src/http/op'
 import { hashToken, issueToken, lookupSession, revokeTokens } from '../src/http/session'
+import { ProviderError } from '../src/providers/errors'
 import { makeApp, post, signedIn, type TestApp, dbRows } from './helpers'
 
 let t: TestApp
@@ -20,6 +21,9 @@ beforeAll(async () => {
     })
     defineOp(a, 'test/refuse', { auth: 'none', fields: {} }, () => {
       throw new OpError('余额不足', 7)
+    })
+    defineOp(a, 'test/provider-refuse', { auth: 'none', fields: {} }, () => {
+      throw new ProviderError('支付通道暂不可用')
     })
   })
   app = t.app
@@ -83,6 +87,12 @@ describe('envelope and sessions', () => {
 
   it('turns a thrown OpError into its envelope', async () => {
     expect((await post(app, 'test/refuse')).body).toEqual({ code: 7, msg: '余额不足', data: null })
+  })
+
+  it("answers a provider's refusal that reaches an operation as a plain refusal, not a 500", async () => {
+    const r = await post(app, 'test/provider-refuse')
+    expect(r.status).toBe(200)
+    expect(r.body).toEqual({ code: 0, msg: '支付通道暂不可用', data: null })
   })
 
   it('answers a catalogue operation no module has built with 该功能暂未开放', async () => {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
 import { isTransientDbError, type Db } from '../db'
 import type { Providers } from '../providers'
+import { ProviderError } from '../providers/errors'
 import { HashBusyError } from '../security/password'
 import { validator, type FieldSpec, type FieldsOf } from './fields'
 import { lookupSession, type Session } from './session'
@@ -62,7 +63,7 @@ export class FixedReply {
 }
 
 /** A refusal that a handler may throw anywhere; it becomes a normal envelope, not a 500. */
-export class OpError extends Error {
+export class OpError extends ProviderError {
   constructor(
     msg: string,
     readonly code = 0,
@@ -212,6 +213,7 @@ export function defineOp<S extends Record<string, FieldSpec>, A extends AuthMode
       return { status: 200, json: result instanceof FixedReply ? result.json : JSON.stringify(result) }
     } catch (err) {
       if (err instanceof OpError) return { status: 200, json: JSON.stringify(fail(err.message, err.code, err.data)) }
+      if (err instanceof ProviderError) return { status: 200, json: JSON.stringify(fail(err.message)) }
       if (err instanceof HashBusyError) return { status: 200, json: JSON.stringify(fail(BUSY_MSG)) }
       return errorOutcome(err, url, log)
     }

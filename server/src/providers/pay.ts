@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { nowSec, yuan, type Db } from '../db'
-import { OpError } from '../http/op'
+import { ProviderError } from './errors'
 
 export type PayMethod = 'wechat' | 'alipay'
 
@@ -45,7 +45,7 @@ export interface PaidPayment {
 
 /**
  * Runs inside the transaction that marks the payment paid, exactly once per payment. Throwing
- * (an OpError for an expected refusal) leaves the payment pending and keeps nothing it wrote.
+ * (a ProviderError for an expected refusal) leaves the payment pending and keeps nothing it wrote.
  */
 export type PaidHandler = (payment: PaidPayment, tx: Db) => Promise<void>
 
@@ -208,7 +208,7 @@ export function createSandboxPay(db: Db, secret: string): PayProvider {
         return await applyPaid(fields)
       } catch (err) {
         // A handler's refusal leaves the payment pending so the provider's retry can succeed later.
-        if (err instanceof OpError) return { ok: false, duplicate: false, msg: err.message }
+        if (err instanceof ProviderError) return { ok: false, duplicate: false, msg: err.message }
         throw err
       }
     },

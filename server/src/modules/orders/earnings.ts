@@ -1,6 +1,6 @@
 import type { Db } from '../../db'
 import { move, type Wallet } from '../money/ledger'
-import type { OrderRow } from './status'
+import type { OrderRow } from './transitions'
 
 // What a served order pays out when it is completed, and the round trip a late cancellation keeps.
 // Every credit is a ledger row in the transaction that completes or cancels the order.

@@ -1,17 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import type { Selectable } from 'kysely'
 import type { CancelReply, RefundChannel } from '../../../../protocol/order'
 import { nowSec, yuan, type Db } from '../../db'
-import type { OrdersTable } from '../../db/schema'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { refundExtras } from '../extras/money'
 import { move, refundBalance, type Channel } from '../money/ledger'
 import { UNPAID_HOLD_S } from '../booking/slots'
 import { payKeptFare, settleOrder } from './earnings'
-import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, tooEarly, type Side } from './transitions'
+import { allowed, CANCELLED, KEEPS_FARE, TIME_COLUMN, tooEarly, type OrderRow, type Side } from './transitions'
 
-export type OrderRow = Selectable<OrdersTable>
+export type { OrderRow } from './transitions'
 
 export const ORDER_MISSING_MSG = '订单不存在'
 export const NOT_NOW_MSG = '当前订单状态不可进行此操作'

@@ -2,6 +2,12 @@
 // except through `allowed` (the status-change request, the payment, the timed work), so this table
 // is the whole of the rule.
 
+import type { Selectable } from 'kysely'
+import type { OrdersTable } from '../../db/schema'
+
+/** An order as stored; what the status change, the settlement and the records read. */
+export type OrderRow = Selectable<OrdersTable>
+
 /** 1 the order's customer, 2 the order's technician, 0 the server itself */
 export type Side = 0 | 1 | 2
 
