@@ -45,6 +45,18 @@ export default tseslint.config(
       ],
     },
   },
+  // The platform is the ground floor: it knows nothing of this app, which start-up hands to it.
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/|(\\.\\./)+)(pages|components|common|App\\.vue|main|install|page-files)(\\.[a-z]+)?(/|$)',
+          message: 'The platform imports nothing of the app; start-up hands it what it needs (installPages, installAppInfo).',
+        }],
+      }],
+    },
+  },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/common/api.ts', 'src/platform/**', 'src/common/request.ts', 'src/common/upload.ts'],

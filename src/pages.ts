@@ -1,4 +1,7 @@
 import type { Component } from 'vue'
+import { normalizeRoute } from './platform/route'
+
+export { normalizeRoute }
 
 /** App-wide settings the platform reads at start. */
 export const appConfig = {
@@ -110,11 +113,6 @@ if (typeof window !== 'undefined') {
 }
 
 const byRoute = new Map(pageTable.map((p) => [p.route, p]))
-
-/** Route without leading slash or query. */
-export function normalizeRoute(route: string): string {
-  return route.replace(/^\/+/, '').split('?')[0]
-}
 
 export function findPage(route: string): PageEntry | undefined {
   return byRoute.get(normalizeRoute(route))

@@ -1,29 +1,9 @@
-import { getCurrentInstance, inject, markRaw, ref, shallowReactive, watchEffect, type Component, type Ref } from 'vue'
+import { getCurrentInstance, inject, markRaw, ref, shallowReactive, watchEffect, type Component } from 'vue'
 import { platform } from './impl'
 import { bindOverlayHistory, dismissTopOverlay, dropOverlays, resetOverlays } from './overlay'
-import { PAGE_KEY } from './page-key'
-import { appConfig, findPage, normalizeRoute, pageLoader } from '../pages'
+import { PAGE_KEY, type HookKind, type StackEntry } from './page-key'
+import { normalizeRoute } from './route'
 import type { Query } from './types'
-
-export type HookKind = 'show' | 'hide' | 'unload' | 'reachBottom' | 'pageScroll'
-
-/** One open page. The stack holds these, bottom first. */
-export interface StackEntry {
-  readonly id: number
-  readonly route: string
-  readonly query: Query
-  readonly component: Component
-  /** navigation bar and document title */
-  readonly title: Ref<string>
-  /** what the page exposes with defineExpose, once mounted */
-  vm: Record<string, unknown> | null
-  /** the page is shown (top of the stack while the app is visible) */
-  visible: boolean
-  readonly hooks: Record<HookKind, Set<(arg?: unknown) => unknown>>
-  /** resolved by the page host once the page is mounted */
-  readonly ready: Promise<void>
-  settle(error?: unknown): void
-}
 
 export interface CurrentPage {
   route: string
@@ -31,7 +11,29 @@ export interface CurrentPage {
   $vm: Record<string, unknown> | null
 }
 
-export { PAGE_KEY }
+export { PAGE_KEY, normalizeRoute, type HookKind, type StackEntry }
+
+/** What the app tells the platform about its pages, once at start-up. */
+export interface AppPages {
+  /** the route opened first, and the bottom of the stack */
+  entry: string
+  /** the page's table row; undefined for an unknown route */
+  findPage(route: string): { title?: string } | undefined
+  pageLoader(route: string): () => Promise<{ default: Component }>
+}
+
+let appPages: AppPages | null = null
+
+/** Start-up (and the test harness) hands over the page table before the first navigation. */
+export function installPages(pages: AppPages): void {
+  appPages = pages
+}
+
+function pages(): AppPages {
+  if (!appPages) throw new Error('pages not installed')
+  return appPages
+}
+
 
 /** The reactive page stack that App.vue renders, bottom first. */
 export const pageStack = shallowReactive<StackEntry[]>([])
@@ -147,9 +149,9 @@ function enqueue<T>(op: () => Promise<T>, target?: string): Promise<T> {
 
 async function load(url: string, api: string): Promise<StackEntry> {
   const { route, query } = parseUrl(url)
-  const page = findPage(route)
+  const page = pages().findPage(route)
   if (!page) throw { errMsg: `${api}:fail page "${route}" is not found` }
-  const mod = await pageLoader(route)()
+  const mod = await pages().pageLoader(route)()
   let settle!: (error?: unknown) => void
   const ready = new Promise<void>((resolve, reject) => {
     settle = (error) => (error === undefined ? resolve() : reject(error))
@@ -333,13 +335,13 @@ export function startPageStack(): Promise<void> {
   }
   const initial = p.history.initial()
   const at = initial ? parseUrl(initial) : null
-  const entryRoute = appConfig.entryPage
+  const entryRoute = pages().entry
   return enqueue(async () => {
     const entryUrl = at && at.route === entryRoute ? initial! : entryRoute
     const entry = await load(entryUrl, 'reLaunch')
     p.history.replace(urlOf(entry))
     await place(entry)
-    if (at && at.route !== entryRoute && findPage(at.route)) {
+    if (at && at.route !== entryRoute && pages().findPage(at.route)) {
       const restored = await load(initial!, 'navigateTo')
       // a pop-up that the entry page opened meanwhile is no longer over the top page
       const overlays = dropOverlays()

@@ -1,4 +1,4 @@
-import { speechHost } from '@/common/config'
+import { appInfo } from './app-info'
 import { platform } from './impl'
 
 /**
@@ -13,7 +13,7 @@ export function speechAddress(host: string, text: string): string {
  * Speaks `text` aloud: the configured text-to-speech service's audio when a host is set, else the
  * system's own voice in Chinese. Rejects with `{ errMsg }` when neither can be heard.
  */
-export function speak(text: string, host: string = speechHost): Promise<void> {
+export function speak(text: string, host: string = appInfo().speechHost): Promise<void> {
   const speech = platform().speech
   return host ? speech.play(speechAddress(host, text)) : speech.say(text, 'zh-CN')
 }

@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/App.vue'
+import { installApp } from '@/install'
 import { installPlatform } from '@/platform/impl'
 import { $off } from '@/platform/events'
 import {
@@ -139,6 +140,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
   const fake = new FakePlatform(opts)
   for (const [path, handler] of Object.entries(opts.server ?? {})) fake.server.on(path, handler)
   opts.setup?.(fake)
+  installApp()
   installPlatform(fake.platform)
 
   const host = document.createElement('div')

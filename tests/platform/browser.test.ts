@@ -6,7 +6,8 @@ import { browserStorage, DEVICE_PREFIX } from '@/platform/browser/storage'
 import { browserHttp } from '@/platform/browser/http'
 import { localFileUrl } from '@/platform/local-files'
 import { browserHistory } from '@/platform/browser/history'
-import { modelOf } from '@/platform/browser/device'
+import { browserDevice, modelOf } from '@/platform/browser/device'
+import { installAppInfo } from '@/platform/app-info'
 import { sandboxPayment, sandboxWechat } from '@/platform/browser/sandbox'
 
 const confirmDialog = vi.hoisted(() => vi.fn<(opts: { title?: string }) => Promise<{ confirm: boolean; cancel: boolean }>>())
@@ -63,6 +64,11 @@ describe('device model from the user agent', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'PC'],
   ])('%s → %s', (ua, model) => {
     expect(modelOf(ua)).toBe(model)
+  })
+
+  it('reports the app version that start-up handed over', () => {
+    installAppInfo({ versionName: '2.3.4', versionCode: 234, speechHost: '' })
+    expect(browserDevice().getSystemInfo()).toMatchObject({ appVersion: '2.3.4', appVersionCode: 234 })
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform } from '../harness'
 import { installPlatform } from '@/platform/impl'
+import { installAppInfo } from '@/platform/app-info'
 import { speak, speechAddress } from '@/platform/speech'
 import { browserSpeech } from '@/platform/browser/speech'
 
@@ -29,6 +30,14 @@ describe('speaking a text', () => {
   it('plays the service address when a host is set, else says the text in Chinese', async () => {
     await speak(GREETING, 'https://tts.example.com')
     await speak(GREETING, '')
+    expect(fake.spoken).toEqual([{ url: speechAddress('https://tts.example.com', GREETING) }, { text: GREETING, lang: 'zh-CN' }])
+  })
+
+  it('uses the service that start-up handed over when no host is given', async () => {
+    installAppInfo({ versionName: '1.0.6', versionCode: 106, speechHost: 'https://tts.example.com' })
+    await speak(GREETING)
+    installAppInfo({ versionName: '1.0.6', versionCode: 106, speechHost: '' })
+    await speak(GREETING)
     expect(fake.spoken).toEqual([{ url: speechAddress('https://tts.example.com', GREETING) }, { text: GREETING, lang: 'zh-CN' }])
   })
 })

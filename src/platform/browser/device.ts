@@ -1,4 +1,4 @@
-import { appConfig } from '../../pages'
+import { appInfo } from '../app-info'
 import type { DeviceImpl, SystemInfo } from '../types'
 
 function platformOf(ua: string): string {
@@ -33,11 +33,12 @@ export function browserDevice(): DeviceImpl {
   return {
     getSystemInfo(): SystemInfo {
       const ua = navigator.userAgent
+      const app = appInfo()
       return {
         platform: platformOf(ua),
         model: modelOf(ua),
-        appVersion: appConfig.versionName,
-        appVersionCode: appConfig.versionCode,
+        appVersion: app.versionName,
+        appVersionCode: app.versionCode,
         screenWidth: window.innerWidth,
       }
     },

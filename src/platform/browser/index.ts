@@ -1,5 +1,4 @@
 import type { PaymentImpl, Platform, SpeechImpl, WechatImpl } from '../types'
-import { baseURL, sandbox } from '../../common/config'
 import { browserAppState } from './app'
 import { browserDevice } from './device'
 import { browserHistory } from './history'
@@ -9,8 +8,15 @@ import { browserMedia } from './media'
 import { browserStorage, DEVICE_PREFIX } from './storage'
 import { browserUi } from './ui'
 
+export interface BrowserSettings {
+  /** API root, under which the sandbox sheets confirm */
+  baseURL: string
+  /** offer the sandbox payment and WeChat sheets */
+  sandbox: boolean
+}
+
 /** The platform for a phone's browser, installed by start-up. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform({ baseURL, sandbox }: BrowserSettings): Platform {
   const sandboxOptions = { enabled: sandbox, baseURL, deviceStore: browserStorage(window.localStorage, DEVICE_PREFIX) }
   // The sandbox sheets load when first used; the WeChat one keeps the profile between its calls.
   let wechatImpl: Promise<WechatImpl> | null = null
