@@ -6,7 +6,7 @@ import globals from 'globals'
 const opPath = '/^\\/?(user|order|Member|Server|Merchant|Team|index|technician|meal|store|sms|Common|common)\\//'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'e2e/artifacts/**', 'coverage/**', 'src/static/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'e2e/artifacts/**', 'coverage/**', '.cache/**', 'src/static/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
