@@ -238,5 +238,7 @@ export function useOverlay(show: ShowSource, opts: { label?: string; close?: () 
     // Vant's dialog names itself by its title text there, which is no element's id
     'aria-labelledby': undefined,
     ...(opts.label ? { 'aria-label': opts.label } : {}),
+    // the dimmed background closes the pop-up when tapped, so it is a button with a name
+    overlayProps: { 'aria-label': '关闭' },
   }
 }
