@@ -1,54 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec, openDb, type Db } from '../src/db'
 import { issueToken } from '../src/http/session'
 import { engine } from './helpers'
 import { startCluster, type Cluster } from './pg-cluster'
+import { spawnServerProcess, type ServerProcess } from './server-process'
 
 const BUSY = { code: 0, msg: '服务器繁忙，请稍后再试' }
 // The child's bounds on waiting, and the answer time every request must keep to.
 const LIMITS = { DB_POOL_WAIT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '2000', DB_LOCK_TIMEOUT_MS: '1000' }
 const ANSWER_BOUND_MS = 3500
 
-interface Child {
-  proc: ChildProcess
-  port: Promise<number>
-  log: Record<string, unknown>[]
-  exited: boolean
-}
-
-const children: Child[] = []
+const children: ServerProcess[] = []
 const dirs: string[] = []
 
 /** A server process on url; it may start before its database is up. */
-function spawnServer(url: string): Child {
+function spawnServer(url: string): ServerProcess {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-outage-'))
   dirs.push(dir)
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/server-child.ts', import.meta.url)), url, dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...LIMITS },
-  })
-  const child: Child = { proc, log: [], exited: false, port: Promise.resolve(0) }
-  proc.once('exit', () => (child.exited = true))
-  child.port = new Promise((resolve, reject) => {
-    let buf = ''
-    proc.stdout!.on('data', (c) => {
-      buf += c
-      let nl
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl)
-        buf = buf.slice(nl + 1)
-        const port = /^PORT (\d+)$/.exec(line)
-        if (port) resolve(Number(port[1]))
-        else if (line.startsWith('{')) child.log.push(JSON.parse(line) as Record<string, unknown>)
-      }
-    })
-    proc.once('exit', (code) => reject(new Error(`server exited ${code}`)))
-  })
+  const child = spawnServerProcess(url, dir, LIMITS)
   children.push(child)
   return child
 }

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec, openDb, type Db } from '../src/db'
 import { engine, freshStore, type Store } from './helpers'
+import { spawnServerProcess } from './server-process'
 
 interface Server {
   port: number
@@ -17,28 +17,10 @@ interface Server {
 /** every child started, so that none outlives the test even when its start fails */
 const children: ChildProcess[] = []
 
-function startServer(store: Store, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/server-child.ts', import.meta.url)), store.url, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, SWEEP_MS: '50' },
-  })
-  children.push(child)
-  const log: Record<string, unknown>[] = []
-  return new Promise((resolve, reject) => {
-    let buf = ''
-    child.stdout!.on('data', (c) => {
-      buf += c
-      let nl
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl)
-        buf = buf.slice(nl + 1)
-        const port = /^PORT (\d+)$/.exec(line)
-        if (port) resolve({ port: Number(port[1]), child, log })
-        else if (line.startsWith('{')) log.push(JSON.parse(line) as Record<string, unknown>)
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)))
-  })
+async function startServer(store: Store, dataDir: string): Promise<Server> {
+  const started = spawnServerProcess(store.url, dataDir, { SWEEP_MS: '50' })
+  children.push(started.proc)
+  return { port: await started.port, child: started.proc, log: started.log }
 }
 
 async function call(s: Server, path: string, fields: Record<string, string>): Promise<{ code: number; msg: string }> {
