@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin'
-import notices from '../server/src/modules/notices'
+import notices from '../server/src/modules/content/notices'
 import { customerPhone, fillSignIn, launchBrowser, phonePage, route, type Running, screenshot, startServer, toast, top } from './support'
 
 // Moments between the demo customer and the demo technician on the real server: a post with two

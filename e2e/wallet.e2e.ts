@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { nowSec } from '../server/src/db'
 import { runAdmin } from '../server/src/admin'
 import { move } from '../server/src/modules/money/ledger'
-import wallet from '../server/src/modules/wallet'
+import wallet from '../server/src/modules/wallet/index'
 import { customerPhone, fillSignIn, launchBrowser, route, type Running, settledShot, startServer, toast, toastGone, top } from './support'
 
 // The two account tabs on the real server: the demo customer recharges through the sandbox WeChat

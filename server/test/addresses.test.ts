@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ADDRESS_MSG, MAX_ADDRESSES } from '../src/modules/addresses'
+import { ADDRESS_MSG, MAX_ADDRESSES } from '../src/modules/booking/addresses'
 import { dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 
 let t: TestApp

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
-import applications, { APPROVED, REJECTED, UNDER_REVIEW, latestApplication, submitApplication } from '../src/modules/applications'
+import applications, { APPROVED, REJECTED, UNDER_REVIEW, latestApplication, submitApplication } from '../src/modules/accounts/applications'
 import { sweepJobs } from '../src/http/jobs'
 import { createUser, makeApp, type TestApp, dbRow, dbRows } from './helpers'
 

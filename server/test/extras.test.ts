@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
-import refunds from '../src/modules/refunds'
+import refunds from '../src/modules/after-sales/refunds'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 import { timeFor } from './visit-time'
 import { advance, book, customer, expectLedgerBalanced, orderRow, pay, technician, wallet, type Customer, type Person } from './aftersales-fixtures'

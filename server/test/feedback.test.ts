@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import feedback from '../src/modules/feedback'
+import feedback from '../src/modules/after-sales/feedback'
 import { dbRow, makeApp, post, signedIn, type TestApp } from './helpers'
 import { uploaded } from './aftersales-fixtures'
 

@@ -25,8 +25,11 @@ function target(from: string, spec: string, root: string): string | null {
   return found
 }
 
-/** Every group of files under root that import each other in a loop, each as sorted paths relative to root. */
-function importCircles(root: string): string[][] {
+/**
+ * Every group of files under root that import each other in a loop, each as sorted paths relative to
+ * root; with `node`, files are first gathered into the nodes it names (a folder, say).
+ */
+function importCircles(root: string, node: (path: string) => string = (p) => p): string[][] {
   const edges = new Map<string, string[]>()
   for (const file of sources(root)) {
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true)
@@ -35,7 +38,9 @@ function importCircles(root: string): string[][] {
       .filter((spec) => spec.startsWith('.'))
       .map((spec) => target(file, spec, root))
       .filter((p): p is string => p !== null)
-    edges.set(file, to)
+      .map(node)
+    const from = node(file)
+    edges.set(from, [...new Set([...(edges.get(from) ?? []), ...to.filter((t) => t !== from || node(file) === file)])])
   }
   // Tarjan's strongly connected components.
   const index = new Map<string, number>()
@@ -93,5 +98,26 @@ describe('import circles', () => {
 
   it('finds none in the server', () => {
     expect(importCircles(resolve(__dirname, '../src'))).toEqual([])
+  })
+
+  // An area uses those below it; one that adds to another's operation registers its part there.
+  const byArea = (root: string) => (path: string) => {
+    const m = /^modules\/([^/]+)\//.exec(relative(root, path))
+    return m ? join(root, 'modules', m[1]) : path
+  }
+
+  it('finds a circle between folders whose files alone make none', () => {
+    write('areas/modules/x/one.ts', "import { y } from '../y/two'\nexport const x = y\n")
+    write('areas/modules/y/two.ts', 'export const y = 1\n')
+    write('areas/modules/y/three.ts', "import { x } from '../x/one'\nexport const z = x\n")
+    write('areas/modules/z/four.ts', "import { y } from '../y/two'\nexport const w = y\n")
+    const root = join(fixture, 'areas')
+    expect(importCircles(root)).toEqual([])
+    expect(importCircles(root, byArea(root))).toEqual([['modules/x', 'modules/y']])
+  })
+
+  it('finds none between the areas of the server', () => {
+    const root = resolve(__dirname, '../src')
+    expect(importCircles(root, byArea(root))).toEqual([])
   })
 })

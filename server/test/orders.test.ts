@@ -7,7 +7,7 @@ import { localDateTime, localMidnight, UNPAID_HOLD_S } from '../src/modules/book
 import { move } from '../src/modules/money/ledger'
 import { AFTER_SALES, allowed, TIME_COLUMN, type Side } from '../src/modules/orders/transitions'
 import { coreCommands, runAdmin } from '../src/admin'
-import orders from '../src/modules/orders'
+import orders from '../src/modules/orders/engine'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 import { timeFor } from './visit-time'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SEED_PROVINCES } from '../src/db/seed/cities'
 import { GAZETTEER } from '../src/db/seed/places'
 import { pageSourcesFromEnv } from '../src/http/headers'
-import { NEARBY_KM, PLACE_PAGE_SIZE } from '../src/modules/place'
+import { NEARBY_KM, PLACE_PAGE_SIZE } from '../src/modules/sandbox/place'
 import { distanceKm } from '../src/providers/geo'
 import { makeApp, type TestApp } from './helpers'
 

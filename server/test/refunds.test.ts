@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
 import { sweepJobs } from '../src/http/jobs'
-import refunds from '../src/modules/refunds'
+import refunds from '../src/modules/after-sales/refunds'
 import { move } from '../src/modules/money/ledger'
 import { canRefund } from '../src/modules/orders/record'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'

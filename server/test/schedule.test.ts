@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { travelFeeCents } from '../src/modules/booking/fee'
 import { distanceM } from '../src/modules/booking/geo'
 import { bookable, localMidnight, timeList, UNPAID_HOLD_S, type WorkingHours } from '../src/modules/booking/slots'
-import { provideAddressLocator } from '../src/modules/schedule'
+import { provideAddressLocator } from '../src/modules/booking/schedule'
 import { nowSec } from '../src/db'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 

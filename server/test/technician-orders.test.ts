@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { coreCommands, runAdmin } from '../src/admin'
 import { sweepJobs } from '../src/http/jobs'
-import orders from '../src/modules/orders'
+import orders from '../src/modules/orders/engine'
 import { localDateTime } from '../src/modules/booking/slots'
 import { NOT_NOW_MSG, ORDER_MISSING_MSG } from '../src/modules/orders/status'
 import { START_EARLY_MSG, TIME_COLUMN } from '../src/modules/orders/transitions'

@@ -6,8 +6,8 @@ import { move, refundBalance, spendBalance, type LedgerWallet } from '../src/mod
 import { rechargePaid } from '../src/modules/wallet/recharge'
 import type { PaidPayment } from '../src/providers/pay'
 import { PARTNER_MSG } from '../src/modules/partners/apply'
-import wallet from '../src/modules/wallet'
-import { parseWorktime, worktimeText } from '../src/modules/wallet/duty'
+import wallet from '../src/modules/wallet/index'
+import { parseWorktime, worktimeText } from '../src/modules/technicians/duty'
 import { plainYuan, signedYuan, withdrawalCents, WITHDRAW_MSG } from '../src/modules/wallet/rules'
 import { dbRow, dbRows, makeApp, post, signedIn, type TestApp } from './helpers'
 

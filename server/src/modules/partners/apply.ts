@@ -3,8 +3,8 @@ import { nowSec, type Db } from '../../db'
 import { text } from '../../http/fields'
 import { defineOp, fail, ok } from '../../http/op'
 import { addUserRecordPart } from '../accounts/record'
-import { ApplicationError, onApproval, submitApplication, type ApplicationKind, type ApplicationRow } from '../applications'
-import { picturePath } from '../technicians'
+import { ApplicationError, onApproval, submitApplication, type ApplicationKind, type ApplicationRow } from '../accounts/applications'
+import { picturePath } from '../technicians/profiles'
 import type { AgentForm, DistributorForm, PartnerProfile } from '../../../../protocol/partners'
 
 /** The latest application's status, or 2 for a role held without one. */

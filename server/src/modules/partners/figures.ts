@@ -3,7 +3,7 @@ import { nowSec, yuan, type Db } from '../../db'
 import { int } from '../../http/fields'
 import { defineOp, ok } from '../../http/op'
 import { LOCAL_OFFSET_S, localDateTime, localMidnight } from '../booking/slots'
-import { DEFAULT_AVATAR } from '../technicians'
+import { DEFAULT_AVATAR } from '../technicians/profiles'
 import type { AgentFigures, CommissionRecord } from '../../../../protocol/partners'
 
 export const LIST_PAGE = 10

@@ -7,8 +7,9 @@ import { int } from '../../http/fields'
 import { defineOp, ok } from '../../http/op'
 import { fileRoot, fullUrl } from '../booking/rows'
 import { localDateTime } from '../booking/slots'
+import { addRegistrationStep } from '../accounts/contributions'
 import { addUserRecordCompletion, addUserRecordPart } from '../accounts/record'
-import { DEFAULT_AVATAR } from '../technicians'
+import { DEFAULT_AVATAR } from '../technicians/profiles'
 import type { InviteInfo, InvitedUser, PartnerProfile, RecruitedTechnician, RecruitedTechnicianPage } from '../../../../protocol/partners'
 
 // No 0/O or 1/I: the code may be read out or typed. 8 of 32 signs: 2^40 codes.
@@ -69,6 +70,10 @@ export async function tieInvitation(db: Db, userId: number, code: string): Promi
 }
 
 export function registerInvitations(app: FastifyInstance): void {
+  addRegistrationStep(app, async (db, userId, { fields, req }) => {
+    const code = codeOfRegistration(fields.invite_code, req)
+    if (code) await tieInvitation(db, userId, code)
+  })
   const root = (req: Parameters<typeof fileRoot>[0]) => fileRoot(req, app.config.publicUrl)
 
   // The link in the picture: remembers the code for the registration and opens the register page.

@@ -1,9 +1,6 @@
-import { oneOf } from '../../http/fields'
 import { defineModule } from '../../http/module'
-import { defineOp, fail, ok } from '../../http/op'
 import { addUserRecordPart } from '../accounts/record'
 import { yuan } from '../../db'
-import { setWorkStatus, worktimeText } from './duty'
 import { registerMoneyLog } from './log'
 import { registerRecharge } from './recharge'
 import { registerWithdrawals, withdrawalAdmin } from './withdraw'
@@ -104,6 +101,7 @@ ${GIFT_APART}`,
 
 export default defineModule({
   name: 'wallet',
+  after: ['money', 'orders'],
   migrations,
   admin: withdrawalAdmin,
   register(app) {
@@ -111,30 +109,17 @@ export default defineModule({
     registerWithdrawals(app)
     registerMoneyLog(app)
 
-    defineOp(app, 'technician/work_status', { auth: 'required', fields: { type: oneOf([1, 2]).message('请选择上班或下班') } }, async ({ db, user, fields }) => {
-      const refused = await setWorkStatus(db, user.userId, fields.type)
-      return refused === null ? ok(null, fields.type === 1 ? '已上班' : '已下班') : fail(refused)
-    })
-
-    // The account tabs read the wallets, and a technician's duty and hours, from `mine`.
+    // The account tabs read the wallets from `mine`.
     addUserRecordPart(app, {
       columns: (eb) => [
         eb.ref('u.hire_money_cents').as('w_hire'),
         eb.ref('u.agent_money_cents').as('w_agent'),
         eb.ref('u.store_money_cents').as('w_store'),
-        eb.ref('rt.work_status').as('w_work_status'),
-        eb.ref('rt.work_start').as('w_work_start'),
-        eb.ref('rt.work_end').as('w_work_end'),
       ],
       members: (row) => ({
         hire_money: yuan(Number(row.w_hire)),
         agent_money: yuan(Number(row.w_agent)),
         store_money: yuan(Number(row.w_store)),
-        work_status: row.w_work_status === null || row.w_work_status === undefined ? 0 : Number(row.w_work_status),
-        technician_worktime:
-          row.w_work_start === null || row.w_work_start === undefined || row.w_work_end === null || row.w_work_end === undefined
-            ? ''
-            : worktimeText(Number(row.w_work_start), Number(row.w_work_end)),
       }),
     })
   },

@@ -7,7 +7,7 @@ import { defineOp, fail, ok, OpError } from '../../http/op'
 import { fileRoot, fullUrl } from '../booking/rows'
 import { stamp } from '../orders/record'
 import { move, WALLET_COLUMN, type Wallet } from '../money/ledger'
-import { NOT_TECHNICIAN_MSG } from './duty'
+import { NOT_TECHNICIAN_MSG } from '../technicians/duty'
 import { MIN_WITHDRAWAL_CENTS, WITHDRAW_MSG, WITHDRAW_TIPS, withdrawalCents } from './rules'
 
 export const WAITING = 1

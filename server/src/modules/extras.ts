@@ -1,2 +1,0 @@
-// Add time and change service live in extras/: the extra orders of an order.
-export { default } from './extras/index'

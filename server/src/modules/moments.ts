@@ -1,2 +1,0 @@
-// Moments live in moments/: posts, likes, collections, comments, the likes list.
-export { default } from './moments/index'
