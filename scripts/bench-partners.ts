@@ -8,8 +8,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pino from 'pino'
 import { buildApp } from '../server/src/app'
-import { nowSec } from '../server/src/db'
+import { nowSec, yuan } from '../server/src/db'
 import { issueToken } from '../server/src/http/session'
+import { periodStarts } from '../server/src/modules/partners/figures'
 import { startCluster } from '../server/test/pg-cluster'
 
 const N = Number(process.argv[2] ?? 47000)
@@ -18,7 +19,7 @@ const OTHERS = 300
 const OTHER_ROWS = 40
 const CUSTOMERS = 20000
 
-export async function fill(app: FastifyInstance): Promise<string> {
+export async function fill(app: FastifyInstance): Promise<{ agent: number; token: string }> {
   const db = app.db
   const now = nowSec()
   const start = now - 365 * 86400
@@ -79,7 +80,28 @@ export async function fill(app: FastifyInstance): Promise<string> {
     )
   })
   await db.exec('ANALYZE')
-  return issueToken(db, agent)
+  return { agent, token: await issueToken(db, agent) }
+}
+
+/** The figures summed row by row from the ledger, to check the reply against. */
+async function rowSums(app: FastifyInstance, userId: number): Promise<Record<string, string>> {
+  const p = periodStarts(nowSec())
+  const rows = await app.db.query<{ amount_cents: number; created_at: number; total_cents: number | null }>(
+    "SELECT l.amount_cents, l.created_at, o.total_cents FROM ledger l LEFT JOIN orders o ON o.id = l.order_id WHERE l.user_id = ? AND l.wallet = 'agent' AND l.kind = 'commission'", [userId])
+  const s = { all: [0, 0], month: [0, 0], week: [0, 0], day: [0, 0] }
+  for (const r of rows) {
+    const order = Number(r.amount_cents) > 0 ? Number(r.total_cents ?? 0) : 0
+    for (const [k, from] of [['all', -Infinity], ['month', p.month], ['week', p.week], ['day', p.day]] as const) {
+      if (Number(r.created_at) >= from) {
+        s[k][0] += Number(r.amount_cents)
+        s[k][1] += order
+      }
+    }
+  }
+  return {
+    zprofit: yuan(s.all[0]), month_profit: yuan(s.month[0]), week_profit: yuan(s.week[0]), day_profit: yuan(s.day[0]),
+    order_zprofit: yuan(s.all[1]), order_monthprofit: yuan(s.month[1]), order_weekprofit: yuan(s.week[1]), order_dayprofit: yuan(s.day[1]),
+  }
 }
 
 async function time(app: FastifyInstance, path: string, body: string, token: string, n: number): Promise<{ p50: number; max: number; last: unknown }> {
@@ -100,12 +122,15 @@ async function run(name: string, dbPath: string, dataDir: string) {
   const app = await buildApp({ dbPath, dataDir, demo: false, logger: { level: 'warn', stream: pino.destination({ dest: '/dev/null', sync: false }) } })
   await app.ready()
   const t0 = performance.now()
-  const token = await fill(app)
+  const { agent, token } = await fill(app)
   const filled = ((performance.now() - t0) / 1000).toFixed(1)
   const info = await time(app, 'store/agent_info', '', token, N > 100000 ? 12 : 30)
   const list = await time(app, 'store/agent_order_list', 'page=100', token, 80)
   const first = await time(app, 'store/agent_order_list', 'page=1', token, 40)
+  const { money: _money, ...figures } = (info.last as { data: Record<string, string> }).data
+  const sums = await rowSums(app, agent)
   console.log(`${name} rows=${N} (filled in ${filled} s)`)
+  console.log(`  figures equal the ledger's row sums: ${JSON.stringify(figures) === JSON.stringify(sums) ? 'yes' : `NO ${JSON.stringify(sums)}`}`)
   console.log(`  agent_info             p50 ${info.p50.toFixed(1)} ms  max ${info.max.toFixed(1)} ms  ${JSON.stringify((info.last as { data: unknown }).data)}`)
   console.log(`  agent_order_list p100  p50 ${list.p50.toFixed(1)} ms  max ${list.max.toFixed(1)} ms  first id ${JSON.stringify(((list.last as { data: { id: number }[] }).data[0] ?? {}).id)}`)
   console.log(`  agent_order_list p1    p50 ${first.p50.toFixed(1)} ms  max ${first.max.toFixed(1)} ms`)
