@@ -587,6 +587,18 @@ export interface InvitationsTable {
   created_at: number
 }
 
+/** a partner's commission rows summed per wallet and local day; the ledger's insert trigger keeps it */
+export interface PartnerDayTotalsTable {
+  user_id: number
+  wallet: string
+  /** days since 1970-01-01 in Asia/Shanghai */
+  day: number
+  /** every commission row of the day, take-backs included */
+  commission_cents: number
+  /** the totals of the orders credited that day (credits only) */
+  order_cents: number
+}
+
 export interface Tables {
   settings: SettingsTable
   users: UsersTable
@@ -639,5 +651,6 @@ export interface Tables {
   technician_contracts: TechnicianContractsTable
   partner_cities: PartnerCitiesTable
   invite_codes: InviteCodesTable
+  partner_day_totals: PartnerDayTotalsTable
   invitations: InvitationsTable
 }

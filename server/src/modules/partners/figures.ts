@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { nowSec, yuan, type Db } from '../../db'
 import { int } from '../../http/fields'
 import { defineOp, ok } from '../../http/op'
 import { LOCAL_OFFSET_S, localDateTime, localMidnight } from '../booking/slots'
 import { DEFAULT_AVATAR } from '../technicians/profiles'
 import type { AgentFigures, CommissionRecord } from '../../../../protocol/partners'
+import { localDay } from './totals'
 
 export const LIST_PAGE = 10
 
@@ -21,40 +23,37 @@ type PartnerWallet = 'agent' | 'store'
 
 /**
  * Commissions (signed, so an after-sales take-back lowers them) and the totals of the orders that
- * earned them, since each start.
+ * earned them, since each start: sums of the kept day totals, one row a day.
  */
 export async function partnerFigures(db: Db, userId: number, wallet: PartnerWallet, now = nowSec()): Promise<Omit<AgentFigures, 'money'>> {
   const p = periodStarts(now)
-  const rows = await db.q
-    .selectFrom('ledger as l')
-    .leftJoin('orders as o', 'o.id', 'l.order_id')
-    .select(['l.amount_cents', 'l.created_at', 'o.total_cents'])
-    .where('l.user_id', '=', userId)
-    .where('l.wallet', '=', wallet)
-    .where('l.kind', '=', 'commission')
-    .execute()
-  const sums = { all: [0, 0], month: [0, 0], week: [0, 0], day: [0, 0] }
-  for (const r of rows) {
-    const at = Number(r.created_at)
-    const amount = Number(r.amount_cents)
-    // an order counts once: with its credit, not with a take-back
-    const order = amount > 0 ? Number(r.total_cents ?? 0) : 0
-    for (const [k, from] of [['all', -Infinity], ['month', p.month], ['week', p.week], ['day', p.day]] as const) {
-      if (at >= from) {
-        sums[k][0] += amount
-        sums[k][1] += order
-      }
-    }
-  }
+  const since = (start: number, col: 'commission_cents' | 'order_cents') =>
+    sql<number>`COALESCE(SUM(CASE WHEN day >= ${localDay(start)} THEN ${sql.ref(col)} ELSE 0 END), 0)`
+  const r = await db.q
+    .selectFrom('partner_day_totals')
+    .select([
+      sql<number>`COALESCE(SUM(commission_cents), 0)`.as('all_c'),
+      since(p.month, 'commission_cents').as('month_c'),
+      since(p.week, 'commission_cents').as('week_c'),
+      since(p.day, 'commission_cents').as('day_c'),
+      sql<number>`COALESCE(SUM(order_cents), 0)`.as('all_o'),
+      since(p.month, 'order_cents').as('month_o'),
+      since(p.week, 'order_cents').as('week_o'),
+      since(p.day, 'order_cents').as('day_o'),
+    ])
+    .where('user_id', '=', userId)
+    .where('wallet', '=', wallet)
+    .executeTakeFirst()
+  const n = (v: unknown) => Number(v ?? 0)
   return {
-    zprofit: yuan(sums.all[0]),
-    month_profit: yuan(sums.month[0]),
-    week_profit: yuan(sums.week[0]),
-    day_profit: yuan(sums.day[0]),
-    order_zprofit: yuan(sums.all[1]),
-    order_monthprofit: yuan(sums.month[1]),
-    order_weekprofit: yuan(sums.week[1]),
-    order_dayprofit: yuan(sums.day[1]),
+    zprofit: yuan(n(r?.all_c)),
+    month_profit: yuan(n(r?.month_c)),
+    week_profit: yuan(n(r?.week_c)),
+    day_profit: yuan(n(r?.day_c)),
+    order_zprofit: yuan(n(r?.all_o)),
+    order_monthprofit: yuan(n(r?.month_o)),
+    order_weekprofit: yuan(n(r?.week_o)),
+    order_dayprofit: yuan(n(r?.day_o)),
   }
 }
 
@@ -65,18 +64,25 @@ async function balance(db: Db, userId: number, wallet: PartnerWallet): Promise<s
 
 /** One page of a partner's commission credits, newest first, with the order and its customer. */
 export async function commissionPage(db: Db, userId: number, wallet: PartnerWallet, page: number): Promise<CommissionRecord[]> {
+  // The page's ids first, from the index in the list's order, then their rows: the rows skipped
+  // are never joined. The index's condition is written as constants so that a plan made without
+  // the values (PostgreSQL's generic plan of a named statement) can still use that index.
+  const ids = db.q
+    .selectFrom('ledger')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('wallet', '=', wallet)
+    .where(sql<boolean>`kind = 'commission' AND amount_cents > 0 AND order_id IS NOT NULL`)
+    .orderBy('id', 'desc')
+    .limit(LIST_PAGE)
+    .offset((page - 1) * LIST_PAGE)
   const rows = await db.q
-    .selectFrom('ledger as l')
+    .selectFrom(ids.as('p'))
+    .innerJoin('ledger as l', 'l.id', 'p.id')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
     .innerJoin('users as c', 'c.id', 'o.user_id')
     .select(['l.id', 'l.amount_cents', 'o.created_at', 'o.start_at', 'o.total_cents', 'o.serve_snapshot', 'c.avatar', 'c.username'])
-    .where('l.user_id', '=', userId)
-    .where('l.wallet', '=', wallet)
-    .where('l.kind', '=', 'commission')
-    .where('l.amount_cents', '>', 0)
     .orderBy('l.id', 'desc')
-    .limit(LIST_PAGE)
-    .offset((page - 1) * LIST_PAGE)
     .execute()
   return rows.map((r): CommissionRecord => {
     let serve = ''

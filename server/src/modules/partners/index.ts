@@ -5,6 +5,7 @@ import { registerFigures } from './figures'
 import { registerRoleGate } from './gate'
 import { registerInvitations } from './invite'
 import { registerMerchantPages } from './merchant'
+import { totalsMigration } from './totals'
 
 /**
  * City agents and distributors: their applications, the role gate of their operations,
@@ -12,6 +13,8 @@ import { registerMerchantPages } from './merchant'
  */
 export default defineModule({
   name: 'partners',
+  // the kept totals read orders and ride on the ledger, which the wallet's migration rebuilds
+  after: ['money', 'orders', 'wallet'],
   migrations: [
     {
       id: 'partners_0001',
@@ -33,6 +36,7 @@ CREATE TABLE invitations (
 );
 CREATE INDEX invitations_inviter ON invitations (inviter_id, created_at);`,
     },
+    totalsMigration,
   ],
   register(app) {
     registerPartnerCommissions()
