@@ -4,7 +4,7 @@
 // with autocannon at 10 connections from worker threads and prints p50, p99, req/s, failures and
 // the server's longest event-loop delay per operation.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -245,9 +245,8 @@ async function bookingPlan(app: FastifyInstance, roles: ScaleRoles): Promise<{ t
 async function writeLoad(app: FastifyInstance, url: string, roles: ScaleRoles): Promise<Row> {
   const plan = await bookingPlan(app, roles)
   const writers = await Promise.all(roles.writers.map(async (w) => ({ ...w, token: await issueToken(app.db, w.id) })))
-  const planFile = join(tmpdir(), `velmora-scale-plan-${process.pid}.json`)
-  writeFileSync(planFile, JSON.stringify({ bookings: plan, writers }))
-  process.env.VELMORA_SCALE_PLAN = planFile
+  // the client's worker thread gets a copy of this process's environment
+  process.env.VELMORA_SCALE_PLAN = JSON.stringify({ bookings: plan, writers })
   const ids = roles.writers.map((w) => w.id)
   const paid = async () =>
     Number((await app.db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE status = 2 AND pay_type = 3 AND user_id IN (${ids.join(', ')})`))[0].n)
@@ -269,7 +268,7 @@ async function writeLoad(app: FastifyInstance, url: string, roles: ScaleRoles): 
     ],
   })
   const took = (Date.now() - started) / 1000
-  rmSync(planFile, { force: true })
+  delete process.env.VELMORA_SCALE_PLAN
   const pairs = (await paid()) - before
   const attempted = Math.ceil(r.requests.total / 2)
   return {

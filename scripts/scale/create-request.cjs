@@ -1,7 +1,6 @@
 // The write load's first request: the next booking of the plan (a free slot of a technician for
-// one of the writers), as that writer. The plan is a JSON file named by VELMORA_SCALE_PLAN.
-const { readFileSync } = require('node:fs')
-const plan = JSON.parse(readFileSync(process.env.VELMORA_SCALE_PLAN, 'utf8'))
+// one of the writers), as that writer. The plan comes as JSON in VELMORA_SCALE_PLAN.
+const plan = JSON.parse(process.env.VELMORA_SCALE_PLAN)
 let next = 0
 module.exports = (req, context) => {
   const p = plan.bookings[next++ % plan.bookings.length]

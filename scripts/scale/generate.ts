@@ -226,8 +226,9 @@ export async function generate(sink: Sink, size: ScaleSize, opts: { now: number;
     const uid = o.customer.id
     let short = o.total - bal.money[uid] - bal.gift[uid]
     while (short > 0) {
-      // the smallest package that covers it, else the largest again
-      const m = meals.find((x) => x.money + x.give >= short) ?? meals[meals.length - 1]
+      // any package that covers it, else the largest again
+      const covering = meals.filter((x) => x.money + x.give >= short)
+      const m = covering.length ? pick(covering) : meals[meals.length - 1]
       const id = next.meal++
       const out = `R${id}`
       const method = rnd() < 0.7 ? 'wechat' : 'alipay'
@@ -328,7 +329,7 @@ export async function generate(sink: Sink, size: ScaleSize, opts: { now: number;
           const created = future ? now - int(600, DAY) : start - int(3600, 2 * DAY)
           const status = future ? (rnd() < 0.5 ? 2 : 3) : drawStatus(rnd())
           const paid = ![1, 18, 19].includes(status)
-          const payType = paid ? (rnd() < 0.4 ? 1 : rnd() < 0.25 ? 2 : 3) : null
+          const payType = paid ? (rnd() < 0.42 ? 1 : rnd() < 0.3 ? 2 : 3) : null
           const o: Order = {
             id: 0, customer, tech: t, serve, num, status, start, minutes: serve.minutes * num, created, payType, fare, total: serve.price * num + fare,
             times: {}, updated: created, tookMoney: 0, tookGift: 0, tradeNo: null,
