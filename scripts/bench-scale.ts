@@ -253,7 +253,7 @@ async function writeLoad(app: FastifyInstance, url: string, roles: ScaleRoles): 
   const before = await paid()
   const dir = fileURLToPath(new URL('./scale/', import.meta.url))
   // a small plan (the demo seed's few technicians) is booked once through, not past its end
-  const amount = plan.length < 40_000 ? 2 * plan.length : undefined
+  const amount = plan.length < 2_000 ? 2 * plan.length : undefined
   loop.reset()
   const started = Date.now()
   const r = await autocannon({
