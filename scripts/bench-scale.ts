@@ -131,6 +131,8 @@ async function prepare(): Promise<{ dbPath: string; dataDir: string; roles: Scal
     await sink.close()
   }
   if (engine === 'sqlite') await db.query('PRAGMA wal_checkpoint(TRUNCATE)')
+  // autovacuum would soon analyze the loaded tables; without statistics the check's joins run for minutes
+  else await db.exec('ANALYZE')
   await setSetting(db, 'scale_roles', JSON.stringify(roles))
   await setSetting(db, 'scale_size', size)
   await db.close()
