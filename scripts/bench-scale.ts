@@ -4,7 +4,7 @@
 // with autocannon at 10 connections from worker threads and prints p50, p99, req/s, failures and
 // the server's longest event-loop delay per operation.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -90,6 +90,15 @@ async function demoRoles(db: Db, sink: Sink): Promise<ScaleRoles> {
   }
 }
 
+/** The load books and pays: it runs on a copy, so that kept data stays as generated for the next run. */
+function runCopy(kept: string): { dbPath: string; dataDir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-scale-run-'))
+  copies.push(dir)
+  copyFileSync(kept, join(dir, 'velmora.db'))
+  return { dbPath: join(dir, 'velmora.db'), dataDir: dir }
+}
+const copies: string[] = []
+
 /** Generates (or finds kept) data of the size; returns where it is and who the load runs as. */
 async function prepare(): Promise<{ dbPath: string; dataDir: string; roles: ScaleRoles; cluster: Cluster | null; temp: string | null }> {
   let cluster: Cluster | null = null
@@ -113,7 +122,7 @@ async function prepare(): Promise<{ dbPath: string; dataDir: string; roles: Scal
       await db.close()
       if (kept === size && roles) {
         console.log(`reusing the ${size} data in ${dbPath}`)
-        return { dbPath, dataDir, roles: JSON.parse(roles) as ScaleRoles, cluster, temp }
+        return { ...runCopy(dbPath), roles: JSON.parse(roles) as ScaleRoles, cluster, temp }
       }
       for (const f of ['velmora.db', 'velmora.db-wal', 'velmora.db-shm']) rmSync(join(dataDir, f), { force: true })
     }
@@ -137,6 +146,7 @@ async function prepare(): Promise<{ dbPath: string; dataDir: string; roles: Scal
   await setSetting(db, 'scale_size', size)
   await db.close()
   console.log(`generated ${size} on ${engine} in ${elapsed(started)}`)
+  if (keep && engine === 'sqlite') return { ...runCopy(dbPath), roles, cluster, temp }
   return { dbPath, dataDir, roles, cluster, temp }
 }
 
@@ -369,5 +379,5 @@ try {
   }
 } finally {
   cluster?.stop()
-  if (temp) rmSync(temp, { recursive: true, force: true })
+  for (const dir of [temp, ...copies]) if (dir) rmSync(dir, { recursive: true, force: true })
 }
