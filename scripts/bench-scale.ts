@@ -219,7 +219,19 @@ async function run(url: string, op: LoadOp, token: string | undefined, inProcess
   const note = sample.code === 1 ? '' : `sample code ${sample.code} ${sample.msg}`
   loop.reset()
   const r = await autocannon({ url: `${url}/api/${op.path}`, method: 'POST', headers, body: op.body, connections: CONNECTIONS, workers: 1, duration: seconds })
-  return { name: op.name, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, non2xx: r.non2xx, errors: r.errors + r.timeouts, note, loopMs: inProcess ? loop.max / 1e6 : null }
+  const loopMs = inProcess ? loop.max / 1e6 : null
+  await settle(url)
+  return { name: op.name, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, non2xx: r.non2xx, errors: r.errors + r.timeouts, note, loopMs }
+}
+
+/** Waits until requests the client gave up on have been answered, so they do not load the next run. */
+async function settle(url: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const from = Date.now()
+    await fetch(`${url}/healthz`)
+    if (Date.now() - from < 20) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 /** Free slots of the city's technicians, spaced so that no two bookings of the plan collide. */
