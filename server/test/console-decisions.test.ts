@@ -134,9 +134,8 @@ const cases: [string, Case][] = [
         check: async () => {
           expect(await orderRow(t.app, id)).toMatchObject({ status: 14, refund_cents: (await orderRow(t.app, id)).paid_cents })
           expect(Number((await dbRow<{ m: number }>(t.app, 'SELECT money_cents AS m FROM users WHERE id = ?', c.id))!.m)).toBe(100000)
-          expect(await dbRows(t.app, 'SELECT from_status, to_status, side, operator_id, reason FROM order_status_history WHERE order_id = ? AND side = 3', id)).toEqual([
-            { from_status: 3, to_status: 14, side: 3, operator_id: as.support!.me.id, reason: '客户投诉，协商退款' },
-          ].map((r) => (engine === 'pg' ? Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v])) : r)))
+          const history = await dbRows<Record<string, unknown>>(t.app, 'SELECT from_status, to_status, side, operator_id, reason FROM order_status_history WHERE order_id = ? AND side = 3', id)
+          expect(history.map((h) => [Number(h.from_status), Number(h.to_status), Number(h.operator_id), h.reason])).toEqual([[3, 14, as.support!.me.id, '客户投诉，协商退款']])
         },
       }
     },
