@@ -1,6 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_OPERATIONS, type ConsoleOperation, type LoginStep, type OperatorRole } from '../../protocol/console'
+import { runAdmin } from '../src/admin'
 import { nowSec } from '../src/db'
+import consoleArea from '../src/modules/console'
 import { issueToken } from '../src/http/session'
 import { PERMISSIONS } from '../src/modules/console/permissions'
 import { hashPassword } from '../src/security/password'
@@ -195,6 +200,16 @@ describe('operators', () => {
     expect((await call(t.app, 'auth/login', { name: s.name, password: s.password })).body).toMatchObject({ code: 1, data: { step: 'enrol' } })
   })
 
+  it('creates an operator from the command line, printing its password once', async () => {
+    const commands = consoleArea.admin ?? []
+    const out = await runAdmin(t.app.db, ['create-operator', 'cli-support', 'support'], commands)
+    const password = /password \(shown once\): (\S+)/.exec(out)?.[1]
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+    expect((await call(t.app, 'auth/login', { name: 'cli-support', password })).body).toMatchObject({ code: 1, data: { step: 'enrol' } })
+    await expect(runAdmin(t.app.db, ['create-operator', 'cli-support', 'finance'], commands)).rejects.toThrow('该账号已存在')
+    await expect(runAdmin(t.app.db, ['create-operator', 'x', 'boss'], commands)).rejects.toThrow(/usage: create-operator/)
+  })
+
   it('refuses a sort column no list offers', async () => {
     expect((await call(t.app, 'operators/list', { sort: 'password_hash' }, op('admin'))).body).toMatchObject({ code: 0, msg: '不支持的排序' })
   })
@@ -243,5 +258,29 @@ describe('serving', () => {
     const r = await call(t.app, 'queues/counts', {}, op('admin'))
     expect(r.headers['cache-control']).toBe('no-store')
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it('serves the built console at /admin/, its routes as its page, and keeps the app at /', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'))
+    mkdirSync(join(dist, 'admin', 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<html>app</html>')
+    writeFileSync(join(dist, 'admin', 'index.html'), '<html>console</html>')
+    writeFileSync(join(dist, 'admin', 'assets', 'main-1.js'), 'console.log(1)')
+    const built = await makeApp({ distDir: dist })
+    try {
+      const get = (url: string) => built.app.inject({ method: 'GET', url })
+      for (const url of ['/admin/', '/admin/orders?id=3']) {
+        const page = await get(url)
+        expect([url, page.statusCode, page.body]).toEqual([url, 200, '<html>console</html>'])
+        expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      }
+      expect((await get('/admin')).headers.location).toBe('/admin/')
+      expect((await get('/admin/assets/main-1.js')).headers['cache-control']).toContain('immutable')
+      expect((await get('/admin/assets/gone.js')).statusCode).toBe(404)
+      expect((await get('/')).body).toBe('<html>app</html>')
+    } finally {
+      await built.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
   })
 })

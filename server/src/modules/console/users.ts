@@ -4,6 +4,7 @@ import { nowSec, yuan, type Db } from '../../db'
 import { int, oneOf, text } from '../../http/fields'
 import { ok, OpError } from '../../http/op'
 import { SESSION_IDLE_SEC } from '../../http/session'
+import { fileRoot, fullUrl } from '../booking/rows'
 import { like, listQuery, needReason, pageOf, reasonField } from './lists'
 import { dayStart, ledgerRow, orderQuery, summary } from './orders'
 import { audit, consoleOp } from './route'
@@ -31,7 +32,7 @@ function hours(start: number, end: number): string {
   return `${hhmm(Number(start))}-${hhmm(Number(end))}`
 }
 
-async function technicianOf(db: Db, userId: number): Promise<TechnicianDetail | null> {
+async function technicianOf(db: Db, userId: number, root: string): Promise<TechnicianDetail | null> {
   const t = await db.q
     .selectFrom('technicians as t')
     .leftJoin('cities as c', 'c.id', 't.city_id')
@@ -47,7 +48,7 @@ async function technicianOf(db: Db, userId: number): Promise<TechnicianDetail | 
     .orderBy('s.id')
     .execute()
   return {
-    userId: Number(t.user_id), name: t.technician_name, city: t.city ?? '', certificate: t.certificate_image, hours: hours(t.work_start, t.work_end),
+    userId: Number(t.user_id), name: t.technician_name, city: t.city ?? '', certificate: t.certificate_image ? fullUrl(root, t.certificate_image) : '', hours: hours(t.work_start, t.work_end),
     onDuty: Number(t.work_status) === 1, suspended: t.suspended_at !== null,
     offerings: offerings.map((o) => ({ id: Number(o.id), name: o.serve_name, price: yuan(o.price_cents) })),
   }
@@ -81,7 +82,7 @@ export function registerUsers(app: FastifyInstance): void {
     },
   )
 
-  consoleOp(app, 'users/detail', { id: int({ min: 1 }) }, async ({ db, fields }) => {
+  consoleOp(app, 'users/detail', { id: int({ min: 1 }) }, async ({ db, fields, req }) => {
     const u = await db.q
       .selectFrom('users')
       .select([...userCols, 'money_cents', 'gift_money_cents', 'hire_money_cents', 'agent_money_cents', 'store_money_cents'])
@@ -114,7 +115,7 @@ export function registerUsers(app: FastifyInstance): void {
       })),
       // the app keeps no address of a session; its rows are told apart by their times
       sessions: sessions.map((s, i) => ({ id: i + 1, createdAt: Number(s.created_at), lastSeenAt: Number(s.last_seen_at), address: '' })),
-      technician: await technicianOf(db, fields.id),
+      technician: await technicianOf(db, fields.id, fileRoot(req, app.config.publicUrl)),
     })
   })
 
