@@ -145,9 +145,16 @@ const cases: [string, Case][] = [
     async setup() {
       const tech = await technician(t.app)
       const c = await customer(t.app, 0)
+      const name = (await dbRow<{ n: string }>(t.app, 'SELECT technician_name AS n FROM technicians WHERE user_id = ?', tech.id))!.n
+      const listed = async () => {
+        const r = await post(t.app, 'technician/technician_list', { status: 1, distance: 1, take_orders: '', follow_num: '', city: '', long: '', lat: '', technician_name: name, page: 1, serve_id: '' })
+        return JSON.stringify(r.body.data).includes(`"id":${tech.id},`)
+      }
+      expect(await listed()).toBe(true)
       return {
         body: { userId: tech.id, suspended: true, reason: '多次投诉' }, object: `technician:${tech.id}`,
         check: async () => {
+          expect(await listed()).toBe(false)
           const r = await post(t.app, 'order/create_order', { technician_id: tech.id, serve_id: 1, serve_num: 1, address_id: c.address, appointment_time: '2099-01-01 10:00' }, c.token)
           expect(r.body).toMatchObject({ code: 0, msg: '该技师不存在或已下线' })
         },
