@@ -210,6 +210,23 @@ describe('operators', () => {
     await expect(runAdmin(t.app.db, ['create-operator', 'x', 'boss'], commands)).rejects.toThrow(/usage: create-operator/)
   })
 
+  it('seeds one operator per role in demo mode, once, with a password that signs in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-demo-'))
+    const demo = await makeApp({ demo: true, dataDir: dir, dbPath: join(dir, 'velmora.db') })
+    try {
+      const seeded = demo.app.demoOperators
+      expect(seeded.map((o) => [o.name, o.role, o.label])).toEqual([['admin', 'admin', '管理员'], ['operations', 'operations', '运营'], ['support', 'support', '客服'], ['finance', 'finance', '财务']])
+      expect((await call(demo.app, 'auth/login', { name: 'admin', password: seeded[0].password })).body).toMatchObject({ code: 1, data: { step: 'enrol' } })
+      await demo.app.close()
+      const again = await makeApp({ demo: true, store: demo.store, dataDir: dir })
+      expect(again.app.demoOperators.map((o) => o.password)).toEqual([undefined, undefined, undefined, undefined])
+      await again.app.close()
+    } finally {
+      await demo.store.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('refuses a sort column no list offers', async () => {
     expect((await call(t.app, 'operators/list', { sort: 'password_hash' }, op('admin'))).body).toMatchObject({ code: 0, msg: '不支持的排序' })
   })

@@ -21,17 +21,21 @@ export async function createOperator(
   by: { id: number; name: string } | null,
   params: ScryptParams = DEFAULT_PARAMS,
 ): Promise<{ id: number; password: string }> {
+  const password = generatePassword(16)
+  const id = await insertOperator(db, name, role, await hashPassword(password, params), by)
+  return { id, password }
+}
+
+async function insertOperator(db: Db, name: string, role: OperatorRole, hash: string, by: { id: number; name: string } | null): Promise<number> {
   if (!NAME_RE.test(name)) throw new OpError('账号为2-32位字母、数字、汉字或 _ . -')
   if (!ROLES.includes(role)) throw new OpError('角色有误')
-  const password = generatePassword(16)
-  const hash = await hashPassword(password, params)
   return db.transaction(async (tx) => {
     await tx.lock('operator-name', name)
     if (await tx.q.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) throw new OpError('该账号已存在')
     const r = await tx.q.insertInto('operators').values({ name, role, password_hash: hash, created_at: nowSec() }).returning('id').executeTakeFirstOrThrow()
     const id = Number(r.id)
     await audit(tx, by, { action: 'operators/create', object: `operator:${id}`, before: null, after: public_(await loadOperator(tx, id)) })
-    return { id, password }
+    return id
   })
 }
 
@@ -43,25 +47,28 @@ export interface DemoOperator {
   password?: string
 }
 
-/** Demo mode: one operator of each role, named by the role; created once. */
+/**
+ * Demo mode: one operator of each role, named by the role, created once. They share one generated
+ * password, hashed once: a start hashes at full cost, and demo people are printed together anyway.
+ */
 export async function seedDemoOperators(app: FastifyInstance): Promise<DemoOperator[]> {
+  const found = new Set((await app.db.q.selectFrom('operators').select('name').where('name', 'in', ROLES).execute()).map((o) => o.name))
+  const missing = ROLES.filter((r) => !found.has(r))
+  const password = generatePassword(16)
+  const hash = missing.length > 0 ? await hashPassword(password, scryptParams(app)) : ''
   const out: DemoOperator[] = []
   for (const role of ROLES) {
-    const name = role
-    const label = OPERATOR_ROLE_NAMES[role]
-    const found = await app.db.q.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
-    if (found) {
-      out.push({ name, role, label })
-      continue
+    const entry: DemoOperator = { name: role, role, label: OPERATOR_ROLE_NAMES[role] }
+    if (missing.includes(role)) {
+      try {
+        await insertOperator(app.db, role, role, hash, null)
+        entry.password = password
+      } catch (err) {
+        // another process starting at the same time made it first
+        if (!(err instanceof OpError)) throw err
+      }
     }
-    try {
-      const { password } = await createOperator(app.db, name, role, null, scryptParams(app))
-      out.push({ name, role, label, password })
-    } catch (err) {
-      // another process starting at the same time made it first
-      if (!(err instanceof OpError)) throw err
-      out.push({ name, role, label })
-    }
+    out.push(entry)
   }
   return out
 }
