@@ -56,6 +56,8 @@ export interface AppConfig {
   demoDelayMs: number
   sandbox: boolean
   publicUrl?: string
+  /** the build folder given, whether or not it holds a build yet */
+  distDir?: string
 }
 
 declare module 'fastify' {
@@ -196,7 +198,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db)
   const sandbox = opts.sandbox ?? opts.demo
   app.decorate('providers', await createProviders(db, app.log, sandbox))
-  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, demoDelayMs: opts.demoDelayMs ?? DEMO_DELAY_MS, sandbox, publicUrl: opts.publicUrl })
+  app.decorate('config', { dataDir: resolve(opts.dataDir), uploadDir, demo: opts.demo, demoDelayMs: opts.demoDelayMs ?? DEMO_DELAY_MS, sandbox, publicUrl: opts.publicUrl, distDir: opts.distDir })
   app.decorate('opPaths', new Map<string, string[]>())
   app.decorate('demoTimers', new Set<NodeJS.Timeout>())
   app.addHook('onClose', async () => {

@@ -6,6 +6,7 @@ import { pageSourcesFromEnv } from './http/headers'
 import { limitsFromEnv } from './http/limits'
 import { shutdownMsFromEnv, stopOnSignals } from './http/shutdown'
 import type { DemoAccount } from './db/seed'
+import type { DemoOperator } from './modules/console'
 import { dbLocation } from './db/location'
 import { dbLimitsFromEnv } from './db'
 
@@ -29,10 +30,11 @@ const shutdownMs = shutdownMsFromEnv(process.env)
 interface Started {
   type: 'velmora-started'
   demoAccounts: DemoAccount[]
+  demoOperators: DemoOperator[]
   providers: string[]
 }
 
-function startLines(accounts: DemoAccount[], providers: string[]): string {
+function startLines(accounts: DemoAccount[], providers: string[], operators: DemoOperator[] = []): string {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
   const store = location.engine === 'pg' ? 'PostgreSQL' : `data in ${dataDir}`
   const lines = [`Velmora development server on http://${shown}:${port}/ (${store}${workers > 1 ? `, ${workers} processes` : ''})`]
@@ -46,6 +48,10 @@ function startLines(accounts: DemoAccount[], providers: string[]): string {
     if (!accounts[0].password) {
       lines.push('  Reset one with: npm run admin -- set-password <mobile>  (asks for the password)')
     }
+  }
+  if (demo && operators.length > 0) {
+    lines.push(`Console operators (http://${shown}:${port}/admin/, the first sign-in enrols a one-time code):`)
+    for (const o of operators) lines.push(`  ${o.name.padEnd(11)}  ${o.password ? `password ${o.password}` : '(password as printed at first start)'}  ${o.label}`)
   }
   return lines.join('\n')
 }
@@ -70,8 +76,8 @@ async function serve(): Promise<void> {
 
   await app.listen({ port, host })
 
-  if (cluster.isWorker) process.send?.({ type: 'velmora-started', demoAccounts: app.demoAccounts, providers: app.providers.inUse } satisfies Started)
-  else console.log(startLines(app.demoAccounts, app.providers.inUse))
+  if (cluster.isWorker) process.send?.({ type: 'velmora-started', demoAccounts: app.demoAccounts, demoOperators: app.demoOperators, providers: app.providers.inUse } satisfies Started)
+  else console.log(startLines(app.demoAccounts, app.providers.inUse, app.demoOperators))
 }
 
 /**
@@ -83,6 +89,7 @@ function primary(): void {
     console.log('WORKERS with SQLite: the processes take turns writing; set DATABASE_URL=postgres://… for real concurrency.')
   }
   const accounts: DemoAccount[][] = []
+  const operators: DemoOperator[][] = []
   let providers: string[] = []
   let stopping = false
   const fork = () => {
@@ -90,11 +97,12 @@ function primary(): void {
     w.on('message', (m: Started) => {
       if (m?.type !== 'velmora-started') return
       accounts.push(m.demoAccounts)
+      operators.push(m.demoOperators)
       providers = m.providers
       if (accounts.length === workers) {
         // Only the process that seeded knows generated passwords.
         const merged = (accounts.find((a) => a.some((x) => x.password)) ?? accounts[0]) ?? []
-        console.log(startLines(merged, providers))
+        console.log(startLines(merged, providers, (operators.find((o) => o.some((x) => x.password)) ?? operators[0]) ?? []))
       }
     })
   }

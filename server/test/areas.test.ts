@@ -30,7 +30,7 @@ describe('server areas', () => {
 
   it('loads every area folder, each after those it names', async () => {
     const list = await loadModules()
-    expect(names(list).sort()).toEqual(['accounts', 'after-sales', 'booking', 'content', 'files', 'money', 'orders', 'partners', 'sandbox', 'social', 'technicians', 'wallet'])
+    expect(names(list).sort()).toEqual(['accounts', 'after-sales', 'booking', 'console', 'content', 'files', 'money', 'orders', 'partners', 'sandbox', 'social', 'technicians', 'wallet'])
     list.forEach((a, i) => {
       for (const dep of a.after ?? []) expect(names(list).indexOf(dep)).toBeLessThan(i)
     })

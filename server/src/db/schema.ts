@@ -126,6 +126,8 @@ export interface TechniciansTable {
   merchant_id: number | null
   /** the project category chosen in the application (serve_types.id) */
   type_id: number | null
+  /** set while an operator has suspended the technician: no new orders, not listed */
+  suspended_at: Generated<number | null>
 }
 
 export interface TechnicianServesTable {
@@ -442,6 +444,9 @@ export interface ReportsTable {
   /** upload paths joined by "," */
   images: string
   created_at: number
+  /** set by the console operator who handled it */
+  handled_at: Generated<number | null>
+  handled_note: Generated<string>
 }
 
 export interface OrderExtrasTable {
@@ -565,6 +570,9 @@ export interface FeedbackTable {
   image_names: string
   phone: string
   created_at: number
+  /** the console operator's answer, once handled */
+  reply: Generated<string>
+  handled_at: Generated<number | null>
 }
 
 /** the city a city agent covers; one agent a city */
@@ -597,6 +605,67 @@ export interface PartnerDayTotalsTable {
   commission_cents: number
   /** the totals of the orders credited that day (credits only) */
   order_cents: number
+}
+
+/** every status change an order made through the transition table */
+export interface OrderStatusHistoryTable {
+  id: Generated<number>
+  order_id: number
+  from_status: number
+  to_status: number
+  /** the transition table's side: 0 server, 1 customer, 2 technician, 3 operator */
+  side: number
+  user_id: number | null
+  operator_id: number | null
+  reason: Generated<string>
+  at: number
+}
+
+/** the people of the operator console; not app users */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: 'admin' | 'operations' | 'support' | 'finance'
+  password_hash: string
+  /** the TOTP secret, sealed with the console's key; null until enrolled */
+  totp_secret: string | null
+  /** the last TOTP time step accepted: a code of that step or earlier is refused */
+  totp_step: number | null
+  disabled: Generated<number>
+  created_at: number
+  last_sign_in_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+  ip: string
+}
+
+/** between the password and the one-time code: a short-lived ticket, only its hash stored */
+export interface OperatorTicketsTable {
+  ticket_hash: string
+  operator_id: number
+  /** a secret offered for enrolment, sealed; null when the operator is enrolled already */
+  enrol_secret: string | null
+  tries: Generated<number>
+  expires_at: number
+}
+
+/** append-only: triggers refuse UPDATE and DELETE */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  object: string
+  before_json: string | null
+  after_json: string | null
+  reason: Generated<string>
+  at: number
 }
 
 export interface Tables {
@@ -653,4 +722,9 @@ export interface Tables {
   invite_codes: InviteCodesTable
   partner_day_totals: PartnerDayTotalsTable
   invitations: InvitationsTable
+  order_status_history: OrderStatusHistoryTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_tickets: OperatorTicketsTable
+  audit_log: AuditLogTable
 }

@@ -76,8 +76,13 @@ export async function forgetFailure(db: Db, id: number): Promise<void> {
   await db.q.deleteFrom('login_failures').where('id', '=', id).execute()
 }
 
-export async function recordSuccess(db: Db, account: string, ip: string, userId: number): Promise<void> {
+/** A success forgets the failures of that account at that address. */
+export async function clearFailures(db: Db, account: string, ip: string): Promise<void> {
   await db.q.deleteFrom('login_failures').where('account', '=', account).where('ip', '=', ip).execute()
+}
+
+export async function recordSuccess(db: Db, account: string, ip: string, userId: number): Promise<void> {
+  await clearFailures(db, account, ip)
   await markKnownAddress(db, userId, ip)
 }
 

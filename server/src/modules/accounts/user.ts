@@ -38,7 +38,7 @@ import { afterRegistration, profileFieldSaver } from './contributions'
 
 const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
 const WECHAT_MISMATCH = '微信身份校验失败，请重新登录'
-const DISABLED = '账号已被停用'
+export const DISABLED = '账号已被停用，请联系客服'
 /** Register and reset hash only after a text-message code is spent: they wait in the proven lane. */
 const PROVEN = { proven: true }
 

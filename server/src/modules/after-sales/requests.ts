@@ -7,7 +7,7 @@ import { refundExtras } from '../orders/extras/money'
 import { BALANCE_SHORT_MSG, move, WALLET_COLUMN, type LedgerKind, type Wallet } from '../money/ledger'
 import { canRefund } from '../orders/record'
 import { settleOrder } from '../orders/earnings'
-import { changeStatus, orderById, ORDER_MISSING_MSG, refund } from '../orders/status'
+import { changeStatus, orderById, ORDER_MISSING_MSG, refund, type Actor, type OrderRow } from '../orders/status'
 import { SIDE } from '../orders/transitions'
 import { isUploadPath, ownPicture } from '../files/index'
 
@@ -117,13 +117,35 @@ export async function decideRefund(db: Db, orderId: number, grant: boolean, reas
       await tx.q.updateTable('refund_requests').set({ status: REQUEST.refused, refuse_reason: reason, decided_at: now }).where('order_id', '=', orderId).execute()
       return { orderId, status: 15, refundedCents: 0, clawedBackCents: 0 }
     }
-    const base = Math.max(0, Number(o.paid_cents) - Number(o.refund_cents))
-    await changeStatus(tx, orderId, 14, { side: SIDE.server }, { refund_cents: Number(o.refund_cents) + base })
-    await refund(tx, o, base, '售后退款')
-    const extras = await refundExtras(tx, orderId, '售后退款')
-    const clawed = await clawBack(tx, orderId)
-    await tx.q.updateTable('refund_requests').set({ status: REQUEST.granted, refund_cents: base + extras, decided_at: now }).where('order_id', '=', orderId).execute()
-    return { orderId, status: 14, refundedCents: base + extras, clawedBackCents: clawed }
+    const given = await giveAllBack(tx, o, { side: SIDE.server }, '售后退款')
+    await tx.q.updateTable('refund_requests').set({ status: REQUEST.granted, refund_cents: given.refundedCents, decided_at: now }).where('order_id', '=', orderId).execute()
+    return { orderId, status: 14, ...given }
+  })
+}
+
+/**
+ * An order to 14 with everything still held given back (its payment and applied extras, each to
+ * where it came from) and what it credited taken back, in the caller's transaction.
+ */
+async function giveAllBack(tx: Db, o: OrderRow, actor: Actor, memo: string): Promise<{ refundedCents: number; clawedBackCents: number }> {
+  const base = Math.max(0, Number(o.paid_cents) - Number(o.refund_cents))
+  await changeStatus(tx, o.id, 14, actor, { refund_cents: Number(o.refund_cents) + base })
+  await refund(tx, o, base, memo)
+  const extras = await refundExtras(tx, o.id, memo)
+  const clawed = await clawBack(tx, o.id)
+  return { refundedCents: base + extras, clawedBackCents: clawed }
+}
+
+/**
+ * A console operator ends an order in dispute with a full refund: the operator's row of the
+ * transition table (from the statuses it names) and the same money as a granted refund.
+ */
+export async function operatorRefund(tx: Db, orderId: number, actor: Actor & { side: typeof SIDE.operator }): Promise<{ refundedCents: number; clawedBackCents: number }> {
+  return tx.transaction(async (t) => {
+    await t.lock('order', orderId)
+    const o = await orderById(t, orderId)
+    if (!o) throw new OpError(ORDER_MISSING_MSG)
+    return giveAllBack(t, o, actor, '平台退款')
   })
 }
 

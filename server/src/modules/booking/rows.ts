@@ -99,6 +99,7 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       pos.lon.as('pos_lon'),
     ])
     .where('t.status', '=', 1)
+    .where('t.suspended_at', 'is', null)
     .where('u.status', '=', 1)
     .where('u.closed_at', 'is', null)
   if (q.cityId !== null) query = query.where('t.city_id', '=', q.cityId)

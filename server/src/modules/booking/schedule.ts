@@ -30,6 +30,7 @@ export async function technicianForBooking(db: Db, id: number) {
     .select(['t.user_id as id', 't.work_start', 't.work_end', 't.work_status', 't.base_lat', 't.base_lon', 'u.lat', 'u.lon', 'u.position_at'])
     .where('t.user_id', '=', id)
     .where('t.status', '=', 1)
+    .where('t.suspended_at', 'is', null)
     .where('u.status', '=', 1)
     .where('u.closed_at', 'is', null)
     .executeTakeFirst()

@@ -47,6 +47,24 @@ CREATE INDEX orders_user_status ON orders(user_id, status, id);
 CREATE INDEX orders_request ON orders(user_id, request_key);
 `,
   },
+  {
+    // Every status change as changeStatus made it; an order's creation (status 1) is its created_at.
+    id: 'orders_0002_history',
+    sql: `
+CREATE TABLE order_status_history (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  from_status INTEGER NOT NULL,
+  to_status INTEGER NOT NULL,
+  side INTEGER NOT NULL,
+  user_id INTEGER,
+  operator_id INTEGER,
+  reason TEXT NOT NULL DEFAULT '',
+  at INTEGER NOT NULL
+);
+CREATE INDEX order_status_history_order ON order_status_history(order_id, id);
+`,
+  },
 ]
 
 /** Who earned what on an order (wallet, user, amount), or what the technician earns once it is completed. */

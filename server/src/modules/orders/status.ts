@@ -68,6 +68,10 @@ export interface Actor {
   side: Side
   /** the caller for sides 1 and 2; the server acts for nobody */
   userId?: number
+  /** the console operator for side 3 */
+  operatorId?: number
+  /** why, as the operator typed it; kept in the order's history */
+  reason?: string
   /** for an end of service (7): seconds until the server completes it; COMPLETE_AFTER_S unless given */
   completeAfterS?: number
   /** the technician's early end, with its reason: the end need not wait for the booked minutes */
@@ -101,6 +105,10 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
     .where('status', '=', from)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) throw new OpError(NOT_NOW_MSG)
+  await tx.q
+    .insertInto('order_status_history')
+    .values({ order_id: id, from_status: from, to_status: to, side: actor.side, user_id: actor.userId ?? null, operator_id: actor.operatorId ?? null, reason: actor.reason ?? '', at: now })
+    .execute()
   const after = { ...o, ...extra, status: to }
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))

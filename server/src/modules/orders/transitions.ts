@@ -8,10 +8,10 @@ import type { OrdersTable } from '../../db/schema'
 /** An order as stored; what the status change, the settlement and the records read. */
 export type OrderRow = Selectable<OrdersTable>
 
-/** 1 the order's customer, 2 the order's technician, 0 the server itself */
-export type Side = 0 | 1 | 2
+/** 1 the order's customer, 2 the order's technician, 0 the server itself, 3 a console operator */
+export type Side = 0 | 1 | 2 | 3
 
-export const SIDE = { server: 0, customer: 1, technician: 2 } as const
+export const SIDE = { server: 0, customer: 1, technician: 2, operator: 3 } as const
 
 export interface Transition {
   from: number
@@ -42,6 +42,9 @@ export const TRANSITIONS: readonly Transition[] = [
   { from: 7, to: 8, side: 0 },
   { from: 13, to: 14, side: 0 },
   { from: 13, to: 15, side: 0 },
+  // operator: close an unpaid order; end a dispute with everything paid given back
+  { from: 1, to: 18, side: 3 },
+  ...[2, 3, 4, 5, 6, 7, 8, 15, 16].map((from) => ({ from, to: 14, side: 3 as const })),
 ]
 
 const KEYS = new Set(TRANSITIONS.map((t) => `${t.from}>${t.to}>${t.side}`))

@@ -67,12 +67,22 @@ function idArg(arg: string | undefined, usage: string): number {
   return id
 }
 
-async function hide(db: Db, table: 'moments' | 'moment_comments', id: number, what: string): Promise<string> {
-  const r = await db.q.updateTable(table).set({ hidden: 1 }).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 1) return `${what} ${id} hidden`
+export class HideError extends Error {}
+
+/**
+ * Hides a moment or a comment, or shows it again: true when it changed, false when it already
+ * was so; a missing row throws HideError.
+ */
+export async function setHidden(db: Db, table: 'moments' | 'moment_comments', id: number, hidden: boolean): Promise<boolean> {
+  const r = await db.q.updateTable(table).set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).where('hidden', '=', hidden ? 0 : 1).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return true
   const row = await db.q.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
-  if (!row) throw new Error(`no ${what} ${id}`)
-  return `${what} ${id} was already hidden`
+  if (!row) throw new HideError(`no ${table === 'moments' ? 'moment' : 'comment'} ${id}`)
+  return false
+}
+
+async function hide(db: Db, table: 'moments' | 'moment_comments', id: number, what: string): Promise<string> {
+  return (await setHidden(db, table, id, true)) ? `${what} ${id} hidden` : `${what} ${id} was already hidden`
 }
 
 const admin: AdminCommand[] = [

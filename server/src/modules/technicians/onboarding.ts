@@ -35,6 +35,11 @@ CREATE TABLE technician_contracts (
 );
 CREATE INDEX technician_contracts_user ON technician_contracts(user_id, id);`,
   },
+  {
+    // An operator's suspension: the technician takes no new order and leaves the lists.
+    id: 'technicians_0001_suspension',
+    sql: `ALTER TABLE technicians ADD COLUMN suspended_at INTEGER;`,
+  },
 ]
 
 /** What an approval turns into a technician record; checked when the application is filed. */
