@@ -192,7 +192,10 @@ async function lighthouseRun(url: string, local: { name: string; value: string }
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { lhr } = result
-    if (traceTo) writeFileSync(traceTo, JSON.stringify(result.artifacts.Trace))
+    if (traceTo) {
+      writeFileSync(`${traceTo}.trace.json`, JSON.stringify(result.artifacts.Trace))
+      writeFileSync(`${traceTo}.lhr.json`, JSON.stringify(lhr))
+    }
     const audit = (id: string) => lhr.audits[id]
     const lcpEl = audit('largest-contentful-paint-element')?.details as { items?: { items?: { node?: { selector?: string; snippet?: string }; phase?: string; timing?: number }[] }[] } | undefined
     const node = lcpEl?.items?.[0]?.items?.[0]?.node
@@ -215,7 +218,7 @@ async function lighthouseRun(url: string, local: { name: string; value: string }
 async function lighthouseMedian(name: string, url: string, local: { name: string; value: string }[]) {
   const runs: LhFigures[] = []
   for (let i = 0; i < LH_RUNS; i++) {
-    const trace = process.env.BENCH_TRACE_DIR ? join(process.env.BENCH_TRACE_DIR, `${name.replace(/\W+/g, '-')}-${i}.json`) : undefined
+    const trace = process.env.BENCH_TRACE_DIR ? join(process.env.BENCH_TRACE_DIR, `${name.replace(/\W+/g, '-')}-${i}`) : undefined
     runs.push(await lighthouseRun(url, local, trace))
   }
   const byLcp = [...runs].sort((a, b) => a.lcp - b.lcp)[Math.floor(runs.length / 2)]
@@ -224,28 +227,37 @@ async function lighthouseMedian(name: string, url: string, local: { name: string
 
 // ---- page changes ----
 
-/** Arms the page: the next pointerdown starts the clock, which stops at the frame that first shows `selector` with text. */
-async function armed(p: Page, selector: string): Promise<() => Promise<number>> {
+/** Arms the page: the next pointerdown starts the clock, read at the first frame that shows each selector with text. */
+async function armed(p: Page, selectors: string[]): Promise<() => Promise<number[]>> {
   // sent as text: a function would reach the page with the helpers tsx wraps named functions in
   await p.evaluate(`window.__bench = new Promise((resolve, reject) => {
+    const sels = ${JSON.stringify(selectors)}
     addEventListener('pointerdown', (e) => {
       const t0 = e.timeStamp
+      const seen = sels.map(() => undefined)
       const look = (t) => {
-        const el = document.querySelector(${JSON.stringify(selector)})
-        if (el && el.checkVisibility() && el.textContent.trim()) resolve(t - t0)
-        else if (t - t0 > 10000) reject(new Error(${JSON.stringify(`${selector} not shown 10 s after the tap`)}))
+        sels.forEach((sel, i) => {
+          const el = seen[i] === undefined && document.querySelector(sel)
+          if (el && el.checkVisibility() && el.textContent.trim()) seen[i] = t - t0
+        })
+        if (seen.every((v) => v !== undefined)) resolve(seen)
+        else if (t - t0 > 10000) reject(new Error(sels.filter((_, i) => seen[i] === undefined).join(', ') + ' not shown 10 s after the tap'))
         else requestAnimationFrame(look)
       }
       requestAnimationFrame(look)
     }, { capture: true, once: true })
   }); 0`)
-  return () => p.evaluate('window.__bench') as Promise<number>
+  return () => p.evaluate('window.__bench') as Promise<number[]>
 }
 
-async function timeTap(p: Page, tap: string, shows: string): Promise<number> {
+async function timeTapTwo(p: Page, tap: string, ...shows: string[]): Promise<number[]> {
   const done = await armed(p, shows)
   await p.locator(tap).first().click()
   return done()
+}
+
+async function timeTap(p: Page, tap: string, shows: string): Promise<number> {
+  return (await timeTapTwo(p, tap, shows))[0]
 }
 
 async function throttled(context: BrowserContext): Promise<Page> {
@@ -264,10 +276,11 @@ const HOME_CONTENT = `${frame('pages/index/index')} .item-card__name`
 async function productChanges(browser: Browser, url: string, state: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<Change[]> {
   const changes: Change[] = [
     { name: 'home -> item detail (page)', cold: [], warm: [] },
+    { name: '  ... and its server data', cold: [], warm: [] },
     { name: 'home -> orders (tab)', cold: [], warm: [] },
     { name: 'me -> settings (page)', cold: [], warm: [] },
   ]
-  const [detail, orders, settings] = changes
+  const [detail, detailData, orders, settings] = changes
   const tabs = `${frame('pages/index/index')} .tabbar__item`
   const back = async (p: Page, shows: string) => {
     await p.goBack()
@@ -281,9 +294,13 @@ async function productChanges(browser: Browser, url: string, state: Awaited<Retu
     // what the app fetches once the first screen has settled
     await p.waitForTimeout(2500)
 
+    // the page drawn (its tab titles), then the item's name from the server's reply
+    const detailShown = `${frame('pages/projectDetail/projectDetail')} .project__tabs`
     const detailName = `${frame('pages/projectDetail/projectDetail')} .project__name`
-    for (const into of [detail.cold, detail.warm]) {
-      into.push(await timeTap(p, `${frame('pages/index/index')} .item-card`, detailName))
+    for (const [shown, data] of [[detail.cold, detailData.cold], [detail.warm, detailData.warm]]) {
+      const [a, b] = await timeTapTwo(p, `${frame('pages/index/index')} .item-card`, detailShown, detailName)
+      shown.push(a)
+      data.push(b)
       await back(p, HOME_CONTENT)
     }
 
