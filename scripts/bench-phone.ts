@@ -170,7 +170,7 @@ async function signedInState(browser: Browser, url: string, mobile: string, pass
 
 // ---- Lighthouse ----
 
-interface LhFigures { score: number; fcp: number; lcp: number; lcpElement?: string; lcpPhases?: string; chain?: string }
+interface LhFigures { score: number; fcp: number; lcp: number; lcpLoad?: { lcpLoadStart?: number; lcpLoadEnd?: number }; chain?: string }
 
 /** A fresh profile for one Lighthouse run, holding `local` in the origin's localStorage (nothing of the app is fetched to put it there). */
 async function preparedProfile(origin: string, local: { name: string; value: string }[]): Promise<string> {
@@ -197,16 +197,12 @@ async function lighthouseRun(url: string, local: { name: string; value: string }
       writeFileSync(`${traceTo}.lhr.json`, JSON.stringify(lhr))
     }
     const audit = (id: string) => lhr.audits[id]
-    const lcpEl = audit('largest-contentful-paint-element')?.details as { items?: { items?: { node?: { selector?: string; snippet?: string }; phase?: string; timing?: number }[] }[] } | undefined
-    const node = lcpEl?.items?.[0]?.items?.[0]?.node
-    const phases = lcpEl?.items?.[1]?.items?.map((i) => `${i.phase} ${Math.round(i.timing ?? 0)}`).join(', ')
     const chains = audit('critical-request-chains')?.details as { longestChain?: { duration: number; length: number } } | undefined
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcp: audit('first-contentful-paint').numericValue ?? NaN,
       lcp: audit('largest-contentful-paint').numericValue ?? NaN,
-      lcpElement: node ? `${node.selector} ${node.snippet?.slice(0, 80)}` : undefined,
-      lcpPhases: phases,
+      lcpLoad: lhr.audits.metrics?.details && (lhr.audits.metrics.details as { items?: { lcpLoadStart?: number; lcpLoadEnd?: number }[] }).items?.[0],
       chain: chains?.longestChain ? `${chains.longestChain.length} requests, ${Math.round(chains.longestChain.duration)} ms` : undefined,
     }
   } finally {
@@ -349,7 +345,7 @@ function printLighthouse(lh: Awaited<ReturnType<typeof lighthouseMedian>>[], x: 
     console.log(`${r.name.padEnd(30)} ${String(r.score).padStart(5)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${x(r.fcp, b.fcp).padStart(9)} ${x(r.lcp, b.lcp).padStart(9)}`)
   }
   for (const r of lh) {
-    console.log(`  ${r.name}: runs LCP ${r.runs.map((u) => u.lcp.toFixed(0)).join(' / ')} ms; LCP element ${r.detail.lcpElement ?? '-'}; ${r.detail.lcpPhases ?? ''}; longest chain ${r.detail.chain ?? '-'}`)
+    console.log(`  ${r.name}: runs LCP ${r.runs.map((u) => u.lcp.toFixed(0)).join(' / ')} ms; LCP picture loaded ${Math.round(r.detail.lcpLoad?.lcpLoadStart ?? NaN)}-${Math.round(r.detail.lcpLoad?.lcpLoadEnd ?? NaN)} ms (NaN: text); longest chain ${r.detail.chain ?? '-'}`)
   }
 }
 
