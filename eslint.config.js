@@ -57,6 +57,19 @@ export default tseslint.config(
       }],
     },
   },
+  // The shared pieces stand under the screens: start-up hands the platform the page table, and
+  // common reaches it only through the platform.
+  {
+    files: ['src/common/**/*.ts', 'src/common/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/|(\\.\\./)+)(pages|components|App\\.vue|main|install|page-files)(\\.[a-z]+)?(/|$)',
+          message: 'src/common imports no page, component or page table; ask the platform (entryRoute, getCurrentPages) instead.',
+        }],
+      }],
+    },
+  },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/common/api.ts', 'src/platform/**', 'src/common/request.ts', 'src/common/upload.ts'],

@@ -109,6 +109,8 @@ if (typeof window !== 'undefined') {
   window.addEventListener('load', () => setTimeout(() => {
     void import('./page-files')
     void import('./components/tab-files')
+    // the bar of the first page that has one, found otherwise only once that page has loaded
+    void import('./components/common/NavBar.vue')
   }, 1000), { once: true })
 }
 

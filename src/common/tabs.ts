@@ -1,5 +1,4 @@
-import { appConfig } from '@/pages'
-import { getCurrentPages, type CurrentPage } from '@/platform/navigation'
+import { entryRoute, getCurrentPages, type CurrentPage } from '@/platform/navigation'
 
 /** One tab of the home shell's tab bar, in display order. */
 export interface TabEntry {
@@ -32,9 +31,10 @@ export interface OrderListTab extends TabHandle {
 /** The home shell on the page stack: the page below the caller, or the bottom page. */
 function homeShell(): CurrentPage | undefined {
   const pages = getCurrentPages()
+  const entry = entryRoute()
   const below = pages[pages.length - 2]
-  if (below?.route === appConfig.entryPage) return below
-  return pages[0]?.route === appConfig.entryPage ? pages[0] : undefined
+  if (below?.route === entry) return below
+  return pages[0]?.route === entry ? pages[0] : undefined
 }
 
 /**

@@ -35,6 +35,11 @@ function pages(): AppPages {
 }
 
 
+/** The route start-up named as the entry: the home shell, at the bottom of a started stack. */
+export function entryRoute(): string {
+  return pages().entry
+}
+
 /** The reactive page stack that App.vue renders, bottom first. */
 export const pageStack = shallowReactive<StackEntry[]>([])
 

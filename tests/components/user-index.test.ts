@@ -40,6 +40,12 @@ function home(opts: MountOptions = {}): Promise<Harness> {
 
 const gridTitles = (h: Harness) => h.top().findAll('.grid__title').map((e) => e.text())
 
+/** The first banner has loaded: the other pictures are asked for after it. */
+async function firstBannerCame(h: Harness): Promise<void> {
+  await h.top().find('.banner__img').trigger('load')
+  await h.flush()
+}
+
 describe('customer home: loading', () => {
   it('without a position or a session: "请选择", no gift check, the home asked with that city and no coordinates', async () => {
     const h = await mountApp({ server: { [HOME]: ok(homeData()) } })
@@ -62,8 +68,20 @@ describe('customer home: loading', () => {
     }
     // an empty sales figure reads as 0
     expect(h.top().findAll('.item-card__sales').map((e) => e.text())).toEqual(['已售35', '已售0'])
+    await firstBannerCame(h)
     const banners = h.top().findAll('.banner__img').map((e) => e.attributes('src'))
     expect(banners).toEqual(['/uploads/b1.png', 'https://cdn.example.com/b2.png'])
+  })
+
+  it.each(['load', 'error'])('asks for the other pictures only once the first banner has come (%s)', async (event) => {
+    const h = await home()
+    const sources = () => ['.banner__img', '.grid__icon', '.tech-card__photo', '.item-card__img'].map((s) => h.top().findAll(s).map((e) => e.attributes('src') ?? null))
+    const [banners, icons, photos, items] = sources()
+    expect(banners).toEqual(['/uploads/b1.png', null])
+    for (const list of [icons, photos, items]) expect(list.length > 0 && list.every((src) => src === null)).toBe(true)
+    await h.top().find('.banner__img').trigger(event)
+    await h.flush()
+    for (const list of sources()) expect(list.length > 0 && list.every((src) => typeof src === 'string' && src !== '')).toBe(true)
   })
 
   it.each([
@@ -89,6 +107,7 @@ describe('customer home: loading', () => {
   it('puts the server categories, icon paths under the file root, before the three fixed entries', async () => {
     const h = await home()
     expect(gridTitles(h)).toEqual(['推拿按摩', '艾灸理疗', '分享拿现金', '招聘/合作', '优惠中心'])
+    await firstBannerCame(h)
     const icons = h.top().findAll('.grid__icon').map((e) => e.attributes('src'))
     expect(icons.slice(0, 2)).toEqual(['/uploads/c3.png', 'https://cdn.example.com/c4.png'])
   })
