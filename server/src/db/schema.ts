@@ -126,6 +126,12 @@ export interface TechniciansTable {
   merchant_id: number | null
   /** the project category chosen in the application (serve_types.id) */
   type_id: number | null
+  /** collections of this technician, written with each follow and unfollow */
+  follow_num: Generated<number>
+  /** the account's users.lat/lon/position_at, copied by triggers for the list's position index */
+  user_lat: Generated<number | null>
+  user_lon: Generated<number | null>
+  user_position_at: Generated<number | null>
 }
 
 export interface TechnicianServesTable {
