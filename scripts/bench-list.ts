@@ -2,11 +2,14 @@
 // each), then `technician/technician_list` timed in a loop (page 1, page 50 in a city, page 50 of
 // all cities; distance sort from points spread over the city).
 //   npx tsx scripts/bench-list.ts [sqlite|pg] [technicians] [iterations]
+// PLAN=1 prints each case's statements with the engine's plan (EXPLAIN ANALYZE on PostgreSQL) instead.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
+import type { CompiledQuery, KyselyPlugin } from 'kysely'
 import { nowSec, type Db } from '../server/src/db'
+import { technicianPage, type TechnicianQuery } from '../server/src/modules/booking/rows'
 import { startCluster, type Cluster } from '../server/test/pg-cluster'
 
 const engine = process.argv[2] === 'pg' ? 'pg' : 'sqlite'
@@ -14,6 +17,7 @@ const TECHNICIANS = Number(process.argv[3] ?? 1000)
 const ITERATIONS = Number(process.argv[4] ?? 300)
 const USERS = 210_000
 const CITIES = ['郑州市', '洛阳市', '开封市', '新乡市']
+const STEP = Math.floor(USERS / TECHNICIANS)
 
 /** A fixed sequence in [0, 1): the same data on every run and engine. */
 function rng(seed: number): () => number {
@@ -41,14 +45,15 @@ async function fill(db: Db): Promise<{ lat: number; lon: number }> {
   const first = Number((await db.q.selectFrom('users').select((e) => e.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0) + 1
   const users = Array.from({ length: USERS }, (_, i) => ({
     id: first + i, mobile: `17${String(i).padStart(9, '0')}`, username: `u${i}`, created_at: now - 86400,
-    is_technician: i < TECHNICIANS ? 1 : 0, lat: null as number | null, lon: null as number | null, position_at: null as number | null,
+    is_technician: i % STEP === 0 && i / STEP < TECHNICIANS ? 1 : 0, lat: null as number | null, lon: null as number | null, position_at: null as number | null,
   }))
   const techs = []
   for (let i = 0; i < TECHNICIANS; i++) {
     const c = cities[i % cities.length]
     const baseLat = Number(c.lat) + (r() - 0.5) * 0.3
     const baseLon = Number(c.lon) + (r() - 0.5) * 0.36
-    const u = users[i]
+    // technicians' accounts spread among the customers', as sign-ups come
+    const u = users[i * STEP]
     const roll = r()
     // most phones report; some reports are older than the freshness window
     if (roll < 0.7) Object.assign(u, { lat: baseLat + (r() - 0.5) * 0.02, lon: baseLon + (r() - 0.5) * 0.02, position_at: now - Math.floor(r() * 3600) })
@@ -65,8 +70,8 @@ async function fill(db: Db): Promise<{ lat: number; lon: number }> {
     const n = Math.floor(r() * 40)
     const seen = new Set<number>()
     for (let k = 0; k < n; k++) {
-      const u = first + TECHNICIANS + Math.floor(r() * (USERS - TECHNICIANS))
-      if (seen.has(u)) continue
+      const u = first + Math.floor(r() * USERS)
+      if (seen.has(u) || u === t.user_id) continue
       seen.add(u)
       follows.push({ user_id: u, technician_id: t.user_id, created_at: now })
     }
@@ -82,6 +87,26 @@ async function fill(db: Db): Promise<{ lat: number; lon: number }> {
   if (db.engine === 'pg') await db.exec('ANALYZE')
   console.log(`filled: ${USERS} users, ${TECHNICIANS} technicians, ${follows.length} follows`)
   return { lat: Number(cities[0].lat), lon: Number(cities[0].lon) }
+}
+
+/** The statements one list page runs, each with its plan. */
+async function plans(db: Db, q: TechnicianQuery): Promise<void> {
+  const seen: CompiledQuery[] = []
+  const plugin: KyselyPlugin = {
+    transformQuery(a) {
+      seen.push(db.q.getExecutor().compileQuery(a.node, a.queryId))
+      return a.node
+    },
+    transformResult: async (a) => a.result,
+  }
+  const spy = Object.create(db) as Db
+  Object.defineProperty(spy, 'q', { value: db.q.withPlugin(plugin) })
+  await technicianPage(spy, q)
+  for (const c of seen) {
+    const explain = db.engine === 'pg' ? 'EXPLAIN (ANALYZE, COSTS OFF) ' : 'EXPLAIN QUERY PLAN '
+    const rows = (await db.q.executeQuery<Record<string, unknown>>({ ...c, sql: explain + c.sql })).rows
+    console.log(`  ${c.sql.slice(0, 160)}…\n${rows.map((r) => `    ${String(r['QUERY PLAN'] ?? r.detail)}`).join('\n')}`)
+  }
 }
 
 function pct(sorted: number[], p: number): number {
@@ -109,6 +134,15 @@ async function main(): Promise<void> {
       ['city, take_orders, page 50', { city: CITIES[0], take_orders: 1, page: 50 }],
       ['city, follow_num, page 50', { city: CITIES[0], follow_num: 1, page: 50 }],
     ]
+    if (process.env.PLAN) {
+      const city = await app.db.q.selectFrom('cities').select('id').where('name', '=', CITIES[0]).executeTakeFirstOrThrow()
+      for (const [name, f] of cases) {
+        console.log(name)
+        const sort = f.take_orders ? 'take_orders' : f.follow_num ? 'follow_num' : 'distance'
+        await plans(app.db, { now: nowSec(), at: { lat: points[0].lat, lon: points[0].long }, cityId: f.city ? Number(city.id) : null, status: 1, sort, page: Number(f.page), limit: 10 })
+      }
+      return
+    }
     for (const [name, fields] of cases) {
       const times: number[] = []
       let rows = 0
@@ -129,7 +163,8 @@ async function main(): Promise<void> {
   } finally {
     await app.close()
     cluster?.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (process.env.KEEP) console.log(`kept ${dataDir}`)
+    else rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -82,7 +82,7 @@ export function likePattern(text: string): string {
 
 /** Latitude half-width (degrees) of the first box around the customer, for page 1. */
 const FIRST_BOX_DEG = 0.01
-/** Boxes tried, each twice as wide as the last, before the list is ranked whole. */
+/** Boxes tried, each wider than the last, before the list is ranked whole. */
 const BOX_ROUNDS = 8
 
 interface Box {
@@ -99,7 +99,7 @@ interface Box {
  *
  * Nearest first is ranked within a box around the customer, found on the position indexes: a
  * technician outside it has a key above r² (see `nearnessKey`), so once the page's last row lies
- * within r the page is that of the whole list, same order and ties. Otherwise the box doubles, and
+ * within r the page is that of the whole list, same order and ties. Otherwise the box widens, and
  * after BOX_ROUNDS (or for a name search, which no index narrows) the whole list is ranked.
  */
 export async function technicianPage(db: Db, q: TechnicianQuery): Promise<TechnicianListItem[]> {
@@ -108,16 +108,15 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
   const page = async (box: Box | null) => {
     let query = db.q
       .selectFrom('technicians as t')
-      // the account by its key, for the rows the page keeps
-      .innerJoin('users as u', 'u.id', 't.user_id')
       .select([
         't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
         't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
       ])
       .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
       .where('t.status', '=', 1)
-      .where('u.status', '=', 1)
-      .where('u.closed_at', 'is', null)
+      // the account's standing, read by its key for each row the other conditions keep (a subquery,
+      // so that no engine turns it into a scan of every user)
+      .where(sql<boolean>`(SELECT CASE WHEN u.status = 1 AND u.closed_at IS NULL THEN 1 ELSE 0 END FROM users u WHERE u.id = t.user_id) = 1`)
     if (q.cityId !== null) query = query.where('t.city_id', '=', q.cityId)
     if (q.status === 2) query = query.where('t.servestatus', '=', 1).where('t.work_status', '=', 1)
     else if (q.status === 3) query = query.where('t.work_status', '=', 1)
@@ -133,36 +132,67 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       const userId = q.followedBy
       query = query.where('t.user_id', 'in', (eb) => eb.selectFrom('technician_follows as mf').select('mf.technician_id').where('mf.user_id', '=', userId))
     }
-    if (box) {
-      // Where a technician is counted: the home base unless a fresh report says otherwise.
-      query = query.where('t.user_id', 'in', (eb) =>
-        eb
-          .selectFrom('technicians as b')
-          .select('b.user_id')
+    if (box && db.engine === 'pg') {
+      // Where a technician is counted: the home base unless a fresh report says otherwise. The
+      // planner joins the two index scans in one bitmap.
+      query = query.where((eb) =>
+        eb.or([
+          eb.and([
+            eb('t.base_lat', '>=', box.latMin), eb('t.base_lat', '<=', box.latMax),
+            eb('t.base_lon', '>=', box.lonMin), eb('t.base_lon', '<=', box.lonMax),
+          ]),
+          eb.and([
+            eb('t.user_lat', '>=', box.latMin), eb('t.user_lat', '<=', box.latMax),
+            eb('t.user_lon', '>=', box.lonMin), eb('t.user_lon', '<=', box.lonMax),
+            eb('t.user_position_at', '>=', box.cutoff),
+          ]),
+        ]),
+      )
+    } else if (box) {
+      // The same on SQLite, whose planner drives an OR from one index only: the ids of both scans.
+      const cityId = q.cityId
+      query = query.where('t.user_id', 'in', (eb) => {
+        let base = eb.selectFrom('technicians as b').select('b.user_id')
+        let report = eb.selectFrom('technicians as r').select('r.user_id')
+        if (cityId !== null) {
+          base = base.where('b.city_id', '=', cityId)
+          report = report.where('r.city_id', '=', cityId)
+        }
+        return base
           .where('b.base_lat', '>=', box.latMin).where('b.base_lat', '<=', box.latMax)
           .where('b.base_lon', '>=', box.lonMin).where('b.base_lon', '<=', box.lonMax)
           .unionAll(
-            eb
-              .selectFrom('technicians as r')
-              .select('r.user_id')
+            report
               .where('r.user_lat', '>=', box.latMin).where('r.user_lat', '<=', box.latMax)
               .where('r.user_lon', '>=', box.lonMin).where('r.user_lon', '<=', box.lonMax)
               .where('r.user_position_at', '>=', box.cutoff),
-          ),
-      )
+          )
+      })
     }
     if (q.sort === 'take_orders') query = query.orderBy('t.take_orders', 'desc')
     else if (q.sort === 'follow_num') query = query.orderBy('t.follow_num', 'desc')
-    // unknown positions last on both engines
-    if (key) query = query.orderBy(sql`CASE WHEN ${key} IS NULL THEN 1 ELSE 0 END`).orderBy(key)
+    // by the selected key, computed once a row; unknown positions last on both engines
+    if (key) query = query.orderBy(sql`near_key NULLS LAST`)
     return query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit).execute()
   }
 
   let rows: Awaited<ReturnType<typeof page>> | null = null
   if (q.at && q.sort === 'distance' && !q.name && q.followedBy === undefined) {
     const k = lonScale(q.at.lat)
+    const need = q.page * q.limit
     let r = FIRST_BOX_DEG * Math.sqrt(q.page)
-    for (let round = 0; round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++, r *= 2) {
+    if (q.page > 1) {
+      // a deep page: size the first box by how many home bases a small one holds
+      let probe = db.q
+        .selectFrom('technicians as b')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('b.base_lat', '>=', q.at.lat - r).where('b.base_lat', '<=', q.at.lat + r)
+        .where('b.base_lon', '>=', q.at.lon - r / k).where('b.base_lon', '<=', q.at.lon + r / k)
+      if (q.cityId !== null) probe = probe.where('b.city_id', '=', q.cityId)
+      const held = Number((await probe.executeTakeFirstOrThrow()).n)
+      r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
+    }
+    for (let round = 0; round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
       const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
       const found = await page(box)
       const last = found.at(-1)
@@ -170,6 +200,15 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       if (found.length === q.limit && last?.near_key != null && Number(last.near_key) <= (r * (1 - 1e-9)) ** 2) {
         rows = found
         break
+      }
+      if (found.length === q.limit && last?.near_key != null) {
+        // the rows up to the last one all lie within its distance: a box that wide holds the page
+        r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
+      } else {
+        // the box holds fewer rows than the page needs: widen it to the circle that should hold
+        // them at the density it showed (the offset rows and those found)
+        const held = found.length > 0 ? need - q.limit + found.length : 0
+        r *= held > 0 ? Math.min(4, Math.max(1.25, 1.2 * Math.sqrt((4 * need) / (Math.PI * held)))) : 2
       }
     }
   }

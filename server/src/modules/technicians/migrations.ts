@@ -16,11 +16,13 @@ UPDATE technicians SET
   user_lon = (SELECT u.lon FROM users u WHERE u.id = technicians.user_id),
   user_position_at = (SELECT u.position_at FROM users u WHERE u.id = technicians.user_id);
 CREATE INDEX technicians_base_position ON technicians(base_lat, base_lon);
-CREATE INDEX technicians_reported_position ON technicians(user_lat, user_lon);
-CREATE INDEX technicians_city_orders ON technicians(city_id, take_orders);
-CREATE INDEX technicians_orders ON technicians(take_orders);
-CREATE INDEX technicians_city_follows ON technicians(city_id, follow_num);
-CREATE INDEX technicians_follows ON technicians(follow_num);
+CREATE INDEX technicians_reported_position ON technicians(user_lat, user_lon, user_position_at);
+CREATE INDEX technicians_city_base_position ON technicians(city_id, base_lat, base_lon);
+CREATE INDEX technicians_city_reported_position ON technicians(city_id, user_lat, user_lon, user_position_at);
+CREATE INDEX technicians_city_orders ON technicians(city_id, status, take_orders);
+CREATE INDEX technicians_orders ON technicians(status, take_orders);
+CREATE INDEX technicians_city_follows ON technicians(city_id, status, follow_num);
+CREATE INDEX technicians_follows ON technicians(status, follow_num);
 `,
   },
   {
