@@ -81,7 +81,7 @@ export function likePattern(text: string): string {
 }
 
 /** Latitude half-width (degrees) of the first box around the customer, for page 1. */
-const FIRST_BOX_DEG = 0.01
+export const FIRST_BOX_DEG = 0.01
 /** Boxes tried, each wider than the last, before the list is ranked whole. */
 const BOX_ROUNDS = 8
 
