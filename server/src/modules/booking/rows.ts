@@ -113,7 +113,9 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
       ])
       .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
-      .where('t.status', '=', 1)
+      // Within a box, SQLite is to start from the ids found there, not from every live record: the
+      // unary + keeps it from reading this condition off an index.
+      .where(box && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
       // the account's standing, read by its key for each row the other conditions keep (a subquery,
       // so that no engine turns it into a scan of every user)
       .where(sql<boolean>`(SELECT CASE WHEN u.status = 1 AND u.closed_at IS NULL THEN 1 ELSE 0 END FROM users u WHERE u.id = t.user_id) = 1`)
