@@ -194,6 +194,9 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       const held = Number((await probe.executeTakeFirstOrThrow()).n)
       r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
     }
+    let liveCount = db.q.selectFrom('technicians as c').select((e) => e.fn.countAll<number>().as('n')).where('c.status', '=', 1)
+    if (q.cityId !== null) liveCount = liveCount.where('c.city_id', '=', q.cityId)
+    let bound: number | undefined
     for (let round = 0; round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
       const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
       const found = await page(box)
@@ -207,10 +210,14 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         // the rows up to the last one all lie within its distance: a box that wide holds the page
         r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
       } else {
-        // the box holds fewer rows than the page needs: widen it to the circle that should hold
-        // them at the density it showed (the offset rows and those found)
+        // The box holds fewer rows than the page needs. A page at or past the end of the list is
+        // ranked whole at once: the live records bound the list's length.
+        bound ??= Number((await liveCount.executeTakeFirstOrThrow()).n)
+        if (bound < need) break
+        // else widen the box to the circle that should hold them at the density it showed (the
+        // offset rows and those found)
         const held = found.length > 0 ? need - q.limit + found.length : 0
-        r *= held > 0 ? Math.min(4, Math.max(1.25, 1.2 * Math.sqrt((4 * need) / (Math.PI * held)))) : 2
+        r *= held > 0 ? Math.min(4, Math.max(1.25, 1.2 * Math.sqrt((4 * need) / (Math.PI * held)))) : 4
       }
     }
   }
