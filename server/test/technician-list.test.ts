@@ -246,7 +246,8 @@ describe('the list columns migration', () => {
       const at = nowSec() - 60
       // [report, collections]
       const cases: [[number, number, number] | null, number][] = [[[34.7, 113.6, at], 3], [null, 0], [[31.2, 121.4, at - 86400], 1]]
-      for (let i = 1; i <= 8; i++) await db.query('INSERT INTO users (id, mobile, created_at) VALUES (?, ?, 1)', [i, `1390000000${i}`])
+      // users 1 to 4 are (or become) technicians
+      for (let i = 1; i <= 8; i++) await db.query('INSERT INTO users (id, mobile, is_technician, created_at) VALUES (?, ?, ?, 1)', [i, `1390000000${i}`, i <= 4 ? 1 : 0])
       for (const [i, [report, n]] of cases.entries()) {
         const id = i + 1
         if (report) await db.query('UPDATE users SET lat = ?, lon = ?, position_at = ? WHERE id = ?', [...report, id])

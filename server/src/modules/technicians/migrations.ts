@@ -26,10 +26,11 @@ CREATE INDEX technicians_follows ON technicians(status, follow_num);
 `,
   },
   {
-    // Whoever writes the position (the phone's reports, tests), the copy follows.
+    // Whoever writes a technician's position (the phone's reports, tests), the copy follows; the
+    // reports of customers, most of them, pass by (a technicians row belongs to is_technician = 1).
     id: 'technicians_0002_position_copy',
     sql: `
-CREATE TRIGGER technicians_position_update AFTER UPDATE OF lat, lon, position_at ON users BEGIN
+CREATE TRIGGER technicians_position_update AFTER UPDATE OF lat, lon, position_at, is_technician ON users WHEN NEW.is_technician = 1 BEGIN
   UPDATE technicians SET user_lat = NEW.lat, user_lon = NEW.lon, user_position_at = NEW.position_at WHERE user_id = NEW.id;
 END;
 CREATE TRIGGER technicians_position_insert AFTER INSERT ON technicians BEGIN
@@ -46,8 +47,8 @@ BEGIN
   UPDATE technicians SET user_lat = NEW.lat, user_lon = NEW.lon, user_position_at = NEW.position_at WHERE user_id = NEW.id;
   RETURN NULL;
 END $$;
-CREATE TRIGGER technicians_position_update AFTER UPDATE OF lat, lon, position_at ON users
-  FOR EACH ROW EXECUTE FUNCTION technicians_position_update();
+CREATE TRIGGER technicians_position_update AFTER UPDATE OF lat, lon, position_at, is_technician ON users
+  FOR EACH ROW WHEN (NEW.is_technician = 1) EXECUTE FUNCTION technicians_position_update();
 CREATE FUNCTION technicians_position_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   SELECT u.lat, u.lon, u.position_at INTO NEW.user_lat, NEW.user_lon, NEW.user_position_at FROM users u WHERE u.id = NEW.user_id;
