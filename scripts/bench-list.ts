@@ -2,8 +2,10 @@
 // each), then `technician/technician_list` timed in a loop (page 1, page 50 in a city, page 50 of
 // all cities; distance sort from points spread over the city).
 //   npx tsx scripts/bench-list.ts [sqlite|pg] [technicians] [iterations]
-// PLAN=1 prints each case's statements with the engine's plan (EXPLAIN ANALYZE on PostgreSQL) instead.
+// PLAN=1 prints each case's statements with the engine's plan (EXPLAIN ANALYZE on PostgreSQL) instead;
+// CONNECTIONS=10 runs autocannon (that many connections, 5 s a case, one customer point) instead of the loop.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
@@ -27,6 +29,14 @@ function rng(seed: number): () => number {
     return s / 2 ** 32
   }
 }
+
+interface AutocannonResult {
+  requests: { average: number }
+  latency: { p50: number; p99: number }
+  non2xx: number
+  errors: number
+}
+type Autocannon = (opts: { url: string; method: 'POST'; headers: Record<string, string>; body: string; connections: number; duration: number }) => Promise<AutocannonResult>
 
 async function insertBatched<T extends Record<string, unknown>>(db: Db, table: string, rows: T[], per = 1000): Promise<void> {
   await db.transaction(async (tx) => {
@@ -140,6 +150,19 @@ async function main(): Promise<void> {
         console.log(name)
         const sort = f.take_orders ? 'take_orders' : f.follow_num ? 'follow_num' : 'distance'
         await plans(app.db, { now: nowSec(), at: { lat: points[0].lat, lon: points[0].long }, cityId: f.city ? Number(city.id) : null, status: 1, sort, page: Number(f.page), limit: 10 })
+      }
+      return
+    }
+    if (process.env.CONNECTIONS) {
+      const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/technician/technician_list`
+      for (const [name, fields] of cases) {
+        const body = new URLSearchParams(Object.entries({ status: 1, ...points[0], ...fields }).map(([k, v]): [string, string] => [k, String(v)])).toString()
+        const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections: Number(process.env.CONNECTIONS) }
+        await autocannon({ ...opts, duration: 1 })
+        const r = await autocannon({ ...opts, duration: 5 })
+        console.log(`${engine} ${TECHNICIANS} ${name.padEnd(32)} ${opts.connections} connections: p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  ${Math.round(r.requests.average)} req/s  non-2xx ${r.non2xx}  errors ${r.errors}`)
       }
       return
     }
