@@ -99,8 +99,9 @@ interface Box {
  *
  * Nearest first is ranked within a box around the customer, found on the position indexes: a
  * technician outside it has a key above r² (see `nearnessKey`), so once the page's last row lies
- * within r the page is that of the whole list, same order and ties. Otherwise the box widens, and
- * after BOX_ROUNDS (or for a name search, which no index narrows) the whole list is ranked.
+ * within r the page is that of the whole list, same order and ties. Otherwise the box widens; a
+ * page at or past the list's end, a name search (no index narrows it) and a page BOX_ROUNDS boxes
+ * did not fill rank the whole list.
  */
 export async function technicianPage(db: Db, q: TechnicianQuery): Promise<TechnicianListItem[]> {
   const pos = listPosition(q.now)
