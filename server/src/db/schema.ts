@@ -128,6 +128,12 @@ export interface TechniciansTable {
   type_id: number | null
   /** set while an operator has suspended the technician: no new orders, not listed */
   suspended_at: Generated<number | null>
+  /** collections of this technician, written with each follow and unfollow */
+  follow_num: Generated<number>
+  /** the account's users.lat/lon/position_at, copied by triggers for the list's position index */
+  user_lat: Generated<number | null>
+  user_lon: Generated<number | null>
+  user_position_at: Generated<number | null>
 }
 
 export interface TechnicianServesTable {

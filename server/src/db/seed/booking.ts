@@ -174,4 +174,10 @@ export async function seedBookingPeople(db: Db): Promise<void> {
     })
   })
   await db.q.insertInto('technician_follows').values(follows).execute()
+  await db.q
+    .updateTable('technicians')
+    .set((eb) => ({
+      follow_num: eb.selectFrom('technician_follows').select((e) => e.fn.countAll<number>().as('n')).whereRef('technician_follows.technician_id', '=', 'technicians.user_id'),
+    }))
+    .execute()
 }

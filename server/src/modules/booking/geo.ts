@@ -23,13 +23,29 @@ export function techPosition(now: number): { lat: RawBuilder<number | null>; lon
   }
 }
 
+/** `techPosition` from the account's copy on `technicians as t` alone (`user_lat`, `user_lon`, `user_position_at`). */
+export function listPosition(now: number): { lat: RawBuilder<number | null>; lon: RawBuilder<number | null> } {
+  const cutoff = now - FRESH_POSITION_S
+  const fresh = sql`t.user_position_at >= ${cutoff} AND t.user_lat IS NOT NULL AND t.user_lon IS NOT NULL`
+  return {
+    lat: sql<number | null>`CASE WHEN ${fresh} THEN t.user_lat ELSE t.base_lat END`,
+    lon: sql<number | null>`CASE WHEN ${fresh} THEN t.user_lon ELSE t.base_lon END`,
+  }
+}
+
+/** How much a degree of longitude counts against one of latitude near `lat`. */
+export function lonScale(lat: number): number {
+  return Math.cos((lat * Math.PI) / 180)
+}
+
 /**
  * An ordering key that ranks like the distance to (lat, lon) within a city: squared degrees with
- * the longitude shrunk by the latitude's cosine, so neither engine needs trigonometry.
+ * the longitude shrunk by the latitude's cosine, so neither engine needs trigonometry. A position
+ * outside the box lat ± r, lon ± r / lonScale(lat) has a key above r².
  */
 export function nearnessKey(now: number, lat: number, lon: number): RawBuilder<number | null> {
-  const p = techPosition(now)
-  const k = Math.cos((lat * Math.PI) / 180)
+  const p = listPosition(now)
+  const k = lonScale(lat)
   return sql<number | null>`((${p.lat} - ${lat}) * (${p.lat} - ${lat}) + ((${p.lon} - ${lon}) * ${k}) * ((${p.lon} - ${lon}) * ${k}))`
 }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { TechnicianListItem } from '../../../../protocol/technician-list'
 import { nowSec, type Db } from '../../db'
-import { distanceM, kmText, nearnessKey, techPosition, type Point } from './geo'
+import { distanceM, FRESH_POSITION_S, kmText, listPosition, lonScale, nearnessKey, type Point } from './geo'
 import { BUSY_STATUSES, earliestToday, UNPAID_HOLD_S, FULL_TODAY, localDate, localMidnight, TRAVEL_BUFFER_MIN, type BusyOrder, type WorkingHours } from './slots'
 
 /** page size of the technician list and the comment list */
@@ -80,53 +80,150 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/** Latitude half-width (degrees) of the first box around the customer, for page 1. */
+export const FIRST_BOX_DEG = 0.01
+/** Boxes tried, each wider than the last, before the list is ranked whole. */
+const BOX_ROUNDS = 8
+
+interface Box {
+  latMin: number
+  latMax: number
+  lonMin: number
+  lonMax: number
+  cutoff: number
+}
+
 /**
  * One page of technicians in the list's record form. Off-duty technicians appear only under
  * "全部"; closed or suspended accounts never.
+ *
+ * Nearest first is ranked within a box around the customer, found on the position indexes: a
+ * technician outside it has a key above r² (see `nearnessKey`), so once the page's last row lies
+ * within r the page is that of the whole list, same order and ties. Otherwise the box widens; a
+ * page at or past the list's end, a name search (no index narrows it) and a page BOX_ROUNDS boxes
+ * did not fill rank the whole list.
  */
 export async function technicianPage(db: Db, q: TechnicianQuery): Promise<TechnicianListItem[]> {
-  const pos = techPosition(q.now)
-  let query = db.q
-    .selectFrom('technicians as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
-      't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time',
-    ])
-    .select((eb) => [
-      eb.selectFrom('technician_follows as f').select((e) => e.fn.countAll<number>().as('n')).whereRef('f.technician_id', '=', 't.user_id').as('follow_num'),
-      pos.lat.as('pos_lat'),
-      pos.lon.as('pos_lon'),
-    ])
-    .where('t.status', '=', 1)
-    .where('t.suspended_at', 'is', null)
-    .where('u.status', '=', 1)
-    .where('u.closed_at', 'is', null)
-  if (q.cityId !== null) query = query.where('t.city_id', '=', q.cityId)
-  if (q.status === 2) query = query.where('t.servestatus', '=', 1).where('t.work_status', '=', 1)
-  else if (q.status === 3) query = query.where('t.work_status', '=', 1)
-  else if (q.status === 4) query = query.where('t.servestatus', '=', 2)
-  if (q.name) query = query.where(sql<boolean>`t.technician_name LIKE ${likePattern(q.name)} ESCAPE '\\'`)
-  if (q.serveId !== undefined) {
-    const serveId = q.serveId
-    query = query.where(({ exists, selectFrom }) =>
-      exists(selectFrom('technician_serves as s').select('s.serve_id').whereRef('s.technician_id', '=', 't.user_id').where('s.serve_id', '=', serveId)),
-    )
+  const pos = listPosition(q.now)
+  const key = q.at ? nearnessKey(q.now, q.at.lat, q.at.lon) : null
+  const page = async (box: Box | null) => {
+    let query = db.q
+      .selectFrom('technicians as t')
+      .select([
+        't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
+        't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
+      ])
+      .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
+      // Within a box, SQLite is to start from the ids found there, not from every live record: the
+      // unary + keeps it from reading this condition off an index.
+      .where(box && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
+      .where('t.suspended_at', 'is', null)
+      // the account's standing, read by its key for each row the other conditions keep (a subquery,
+      // so that no engine turns it into a scan of every user)
+      .where(sql<boolean>`(SELECT CASE WHEN u.status = 1 AND u.closed_at IS NULL THEN 1 ELSE 0 END FROM users u WHERE u.id = t.user_id) = 1`)
+    if (q.cityId !== null) query = query.where('t.city_id', '=', q.cityId)
+    if (q.status === 2) query = query.where('t.servestatus', '=', 1).where('t.work_status', '=', 1)
+    else if (q.status === 3) query = query.where('t.work_status', '=', 1)
+    else if (q.status === 4) query = query.where('t.servestatus', '=', 2)
+    if (q.name) query = query.where(sql<boolean>`t.technician_name LIKE ${likePattern(q.name)} ESCAPE '\\'`)
+    if (q.serveId !== undefined) {
+      const serveId = q.serveId
+      query = query.where(({ exists, selectFrom }) =>
+        exists(selectFrom('technician_serves as s').select('s.serve_id').whereRef('s.technician_id', '=', 't.user_id').where('s.serve_id', '=', serveId)),
+      )
+    }
+    if (q.followedBy !== undefined) {
+      const userId = q.followedBy
+      query = query.where('t.user_id', 'in', (eb) => eb.selectFrom('technician_follows as mf').select('mf.technician_id').where('mf.user_id', '=', userId))
+    }
+    if (box && db.engine === 'pg') {
+      // Where a technician is counted: the home base unless a fresh report says otherwise. The
+      // planner joins the two index scans in one bitmap.
+      query = query.where((eb) =>
+        eb.or([
+          eb.and([
+            eb('t.base_lat', '>=', box.latMin), eb('t.base_lat', '<=', box.latMax),
+            eb('t.base_lon', '>=', box.lonMin), eb('t.base_lon', '<=', box.lonMax),
+          ]),
+          eb.and([
+            eb('t.user_lat', '>=', box.latMin), eb('t.user_lat', '<=', box.latMax),
+            eb('t.user_lon', '>=', box.lonMin), eb('t.user_lon', '<=', box.lonMax),
+            eb('t.user_position_at', '>=', box.cutoff),
+          ]),
+        ]),
+      )
+    } else if (box) {
+      // The same on SQLite, whose planner drives an OR from one index only: the ids of both scans.
+      const cityId = q.cityId
+      query = query.where('t.user_id', 'in', (eb) => {
+        let base = eb.selectFrom('technicians as b').select('b.user_id')
+        let report = eb.selectFrom('technicians as r').select('r.user_id')
+        if (cityId !== null) {
+          base = base.where('b.city_id', '=', cityId)
+          report = report.where('r.city_id', '=', cityId)
+        }
+        return base
+          .where('b.base_lat', '>=', box.latMin).where('b.base_lat', '<=', box.latMax)
+          .where('b.base_lon', '>=', box.lonMin).where('b.base_lon', '<=', box.lonMax)
+          .unionAll(
+            report
+              .where('r.user_lat', '>=', box.latMin).where('r.user_lat', '<=', box.latMax)
+              .where('r.user_lon', '>=', box.lonMin).where('r.user_lon', '<=', box.lonMax)
+              .where('r.user_position_at', '>=', box.cutoff),
+          )
+      })
+    }
+    if (q.sort === 'take_orders') query = query.orderBy('t.take_orders', 'desc')
+    else if (q.sort === 'follow_num') query = query.orderBy('t.follow_num', 'desc')
+    // by the selected key, computed once a row; unknown positions last on both engines
+    if (key) query = query.orderBy(sql`near_key NULLS LAST`)
+    return query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit).execute()
   }
-  if (q.followedBy !== undefined) {
-    const userId = q.followedBy
-    query = query.where(({ exists, selectFrom }) =>
-      exists(selectFrom('technician_follows as mf').select('mf.user_id').whereRef('mf.technician_id', '=', 't.user_id').where('mf.user_id', '=', userId)),
-    )
+
+  let rows: Awaited<ReturnType<typeof page>> | null = null
+  if (q.at && q.sort === 'distance' && !q.name && q.followedBy === undefined) {
+    const k = lonScale(q.at.lat)
+    const need = q.page * q.limit
+    let r = FIRST_BOX_DEG * Math.sqrt(q.page)
+    if (q.page > 1) {
+      // a deep page: size the first box by how many home bases a small one holds
+      let probe = db.q
+        .selectFrom('technicians as b')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('b.base_lat', '>=', q.at.lat - r).where('b.base_lat', '<=', q.at.lat + r)
+        .where('b.base_lon', '>=', q.at.lon - r / k).where('b.base_lon', '<=', q.at.lon + r / k)
+      if (q.cityId !== null) probe = probe.where('b.city_id', '=', q.cityId)
+      const held = Number((await probe.executeTakeFirstOrThrow()).n)
+      r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
+    }
+    let liveCount = db.q.selectFrom('technicians as c').select((e) => e.fn.countAll<number>().as('n')).where('c.status', '=', 1).where('c.suspended_at', 'is', null)
+    if (q.cityId !== null) liveCount = liveCount.where('c.city_id', '=', q.cityId)
+    let bound: number | undefined
+    for (let round = 0; round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
+      const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
+      const found = await page(box)
+      const last = found.at(-1)
+      // a hair inside r, so that rounding at the box's edge cannot let an outside row rank before it
+      if (found.length === q.limit && last?.near_key != null && Number(last.near_key) <= (r * (1 - 1e-9)) ** 2) {
+        rows = found
+        break
+      }
+      if (found.length === q.limit && last?.near_key != null) {
+        // the rows up to the last one all lie within its distance: a box that wide holds the page
+        r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
+      } else {
+        // The box holds fewer rows than the page needs. A page at or past the end of the list is
+        // ranked whole at once: the live records bound the list's length.
+        bound ??= Number((await liveCount.executeTakeFirstOrThrow()).n)
+        if (bound < need) break
+        // else widen the box to the circle that should hold them at the density it showed (the
+        // offset rows and those found)
+        const held = found.length > 0 ? need - q.limit + found.length : 0
+        r *= held > 0 ? Math.min(4, Math.max(1.25, 1.2 * Math.sqrt((4 * need) / (Math.PI * held)))) : 4
+      }
+    }
   }
-  if (q.sort === 'take_orders') query = query.orderBy('t.take_orders', 'desc')
-  else if (q.sort === 'follow_num') query = query.orderBy('follow_num', 'desc')
-  if (q.at) {
-    const key = nearnessKey(q.now, q.at.lat, q.at.lon)
-    // unknown positions last on both engines
-    query = query.orderBy(sql`CASE WHEN ${key} IS NULL THEN 1 ELSE 0 END`).orderBy(key)
-  }
-  const rows = await query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit).execute()
+  rows ??= await page(null)
 
   const busy = await busyOrders(db, rows.map((r) => Number(r.id)), q.now, localMidnight(q.now, 1) + 86400)
   return rows.map((r) => {
@@ -141,7 +238,7 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       earliest_time: earliestToday(q.now, hoursOf(r), q.visitMin ?? DEFAULT_VISIT_MIN, busy.get(id) ?? []) ?? FULL_TODAY,
       take_orders: Number(r.take_orders),
       evaluates_num: Number(r.rating_count),
-      follow_num: Number(r.follow_num ?? 0),
+      follow_num: Number(r.follow_num),
       distance: q.at && here ? kmText(distanceM(q.at.lat, q.at.lon, here.lat, here.lon)) : '',
       in_time: localDate(Number(r.in_time)),
     }

@@ -8,6 +8,7 @@ import { defineOp, fail, ok, OpError } from '../../http/op'
 import { addProfileField } from '../accounts/contributions'
 import { addUserRecordPart, parseImageList } from '../accounts/record'
 import { worktimeText } from './duty'
+import { technicianMigrations } from './migrations'
 import { distanceM, kmText, currentPosition } from '../booking/geo'
 import {
   busyOrders,
@@ -40,7 +41,7 @@ async function liveTechnician(db: Db, id: number) {
     .select([
       't.user_id as id', 't.technician_name', 't.technician_avatar', 't.gender', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
       't.certificate_image', 't.test_image', 't.xingcheng_image', 't.healthy_image', 't.take_orders', 't.rating_sum', 't.rating_count', 't.click',
-      't.base_lat', 't.base_lon', 't.merchant_id', 'u.lat', 'u.lon', 'u.position_at', 'u.technician_introduce', 'u.technician_atlasimages', 'c.name as city',
+      't.base_lat', 't.base_lon', 't.merchant_id', 't.follow_num', 'u.lat', 'u.lon', 'u.position_at', 'u.technician_introduce', 'u.technician_atlasimages', 'c.name as city',
     ])
     .where('t.user_id', '=', id)
     .where('t.status', '=', 1)
@@ -173,6 +174,7 @@ function chosenSort(f: Partial<Record<SortBy, 1>>): SortBy | null {
 
 export default defineModule({
   name: 'technicians',
+  migrations: technicianMigrations,
   register(app) {
     const flag = () => oneOf([1]).opt()
     // The sorts and the customer's place, shared by the technician list and the collection.
@@ -265,7 +267,7 @@ export default defineModule({
         const t = await liveTechnician(db, fields.technician_id)
         if (!t) return fail(NO_TECHNICIAN)
         const id = Number(t.id)
-        const [serves, follows, mine, busy] = await Promise.all([
+        const [serves, mine, busy] = await Promise.all([
           db.q
             .selectFrom('technician_serves as ts')
             .innerJoin('serves as s', 's.id', 'ts.serve_id')
@@ -275,7 +277,6 @@ export default defineModule({
             .orderBy('s.sort')
             .orderBy('s.id')
             .execute(),
-          db.q.selectFrom('technician_follows').select((e) => e.fn.countAll<number>().as('n')).where('technician_id', '=', id).executeTakeFirstOrThrow(),
           user
             ? db.q.selectFrom('technician_follows').select('user_id').where('technician_id', '=', id).where('user_id', '=', user.userId).executeTakeFirst()
             : Promise.resolve(undefined),
@@ -299,7 +300,7 @@ export default defineModule({
           earliestappionent_time: earliestToday(now, hoursOf(t), shortest, busy.get(id) ?? []) ?? FULL_TODAY,
           technician_servestatus: Number(t.servestatus),
           follow_status: mine ? 1 : 2,
-          follow_num: Number(follows.n),
+          follow_num: Number(t.follow_num),
           take_orders: Number(t.take_orders),
           technician_atlasimages: parseImageList(t.technician_atlasimages),
           technician_introduce: t.technician_introduce,
@@ -324,10 +325,12 @@ export default defineModule({
             if (fields.technician_id === user.userId) return fail('不能收藏自己')
             if (have) return fail('您已收藏过该技师')
             await tx.q.insertInto('technician_follows').values({ user_id: user.userId, technician_id: fields.technician_id, created_at: nowSec() }).execute()
+            await tx.q.updateTable('technicians').set((eb) => ({ follow_num: eb('follow_num', '+', 1) })).where('user_id', '=', fields.technician_id).execute()
             return ok(null, '收藏成功')
           }
           if (!have) return fail('您还未收藏该技师')
           await tx.q.deleteFrom('technician_follows').where('user_id', '=', user.userId).where('technician_id', '=', fields.technician_id).execute()
+          await tx.q.updateTable('technicians').set((eb) => ({ follow_num: eb('follow_num', '-', 1) })).where('user_id', '=', fields.technician_id).execute()
           return ok(null, '已取消收藏')
         }),
     )
