@@ -5,9 +5,15 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
   type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
@@ -213,11 +219,26 @@ interface Backend {
   writes?: WriteBatch
 }
 
+/** What a write of the batch gives its caller: rows of a RETURNING clause, or the changes made. */
+export interface WriteResult {
+  rows: unknown[]
+  changes: number
+  lastInsertRowid: number | bigint
+}
+
 interface QueuedWrite {
   stmt: SqliteStatement
   params: readonly unknown[]
-  resolve: (rows: unknown[]) => void
+  resolve: (result: WriteResult) => void
   reject: (err: unknown) => void
+}
+
+/** One write of the batch, with RETURNING rows when it has them. */
+function runWrite(stmt: SqliteStatement, params: readonly unknown[]): WriteResult {
+  const raw = stmt as unknown as Database.Statement
+  if (raw.reader) return { rows: raw.all(params), changes: 0, lastInsertRowid: 0 }
+  const r = raw.run(params)
+  return { rows: [], changes: r.changes, lastInsertRowid: r.lastInsertRowid }
 }
 
 /**
@@ -244,7 +265,7 @@ class WriteBatch {
     this.commit = statements.prepare('COMMIT')
   }
 
-  add(stmt: SqliteStatement, params: readonly unknown[]): Promise<unknown[]> {
+  add(stmt: SqliteStatement, params: readonly unknown[]): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       if (this.queue.push({ stmt, params, resolve, reject }) === 1) setImmediate(this.flushNow)
     })
@@ -278,8 +299,7 @@ class WriteBatch {
     if (batch.length === 1) {
       const [w] = batch
       try {
-        w.stmt.run(w.params)
-        w.resolve([])
+        w.resolve(runWrite(w.stmt, w.params))
       } catch (err) {
         w.reject(err)
       }
@@ -292,10 +312,11 @@ class WriteBatch {
       return
     }
     const done: QueuedWrite[] = []
+    const results: WriteResult[] = []
     for (let i = 0; i < batch.length; i++) {
       const w = batch[i]
       try {
-        w.stmt.run(w.params)
+        results.push(runWrite(w.stmt, w.params))
         done.push(w)
       } catch (err) {
         w.reject(err)
@@ -319,9 +340,63 @@ class WriteBatch {
       for (const w of done) w.reject(err)
       return
     }
-    for (const w of done) w.resolve([])
+    for (let i = 0; i < done.length; i++) done[i].resolve(results[i])
   }
 }
+
+// Data changes that may share the batch's transaction; anything else (a PRAGMA, VACUUM, BEGIN)
+// takes the driver's turn.
+const BATCHABLE = /^\s*(insert|update|delete|replace|with)\b/i
+
+/**
+ * Kysely's connection for SQLite outside any transaction: a read runs at once on the cached
+ * statement, a data change joins the turn's group commit, as `runNow` does for prepared
+ * statements. While a transaction holds the connection, statements wait their turn behind it
+ * on the driver's queue, as before.
+ */
+class TurnConnection implements DatabaseConnection {
+  constructor(
+    private readonly raw: Database.Database,
+    private readonly statements: SqliteDatabase,
+    private readonly writes: WriteBatch,
+    private readonly root: Q,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.raw.inTransaction) {
+      const stmt = this.statements.prepare(compiled.sql)
+      const raw = stmt as unknown as Database.Statement
+      if (raw.readonly && raw.reader) return { rows: raw.all(compiled.parameters) as R[] }
+      if (!raw.readonly && BATCHABLE.test(compiled.sql)) {
+        const r = await this.writes.add(stmt, compiled.parameters)
+        return { rows: r.rows as R[], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) }
+      }
+    }
+    return this.root.executeQuery<R>(compiled)
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on SQLite')
+  }
+}
+
+class TurnDriver implements Driver {
+  constructor(private readonly connection: TurnConnection) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('use db.transaction(), which holds the one connection')
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {}
+}
+
+const rowsOf = (r: WriteResult) => r.rows
 
 function handle(b: Backend, q: Q, inTransaction: boolean): Db {
   const self: Db = {
@@ -333,9 +408,9 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
       // Synchronous, so nothing can begin a transaction between the check and the statement.
       if (b.engine !== 'sqlite' || inTransaction || b.rawSqlite!.inTransaction) return null
       const stmt = b.statements!.prepare(text)
-      if (stmt.reader && arrays) {
+      const raw = stmt as unknown as Database.Statement
+      if (raw.reader && raw.readonly && arrays) {
         // The statement is shared with the driver, which expects objects.
-        const raw = stmt as unknown as Database.Statement
         raw.raw(true)
         try {
           return raw.all(params)
@@ -343,8 +418,9 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
           raw.raw(false)
         }
       }
-      if (stmt.reader) return stmt.all(params)
-      return b.writes!.add(stmt, params)
+      if (raw.reader && raw.readonly) return raw.all(params)
+      // A write, with or without RETURNING: one commit with the others of this turn.
+      return b.writes!.add(stmt, params).then(rowsOf)
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(self)
@@ -433,7 +509,17 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
   raw.defaultSafeIntegers(false)
   const statements = cachingSqlite(raw)
   const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
-  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes: new WriteBatch(raw, root, statements) }, root, false)
+  const writes = new WriteBatch(raw, root, statements)
+  const connection = new TurnConnection(raw, statements, writes, root)
+  const q = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new TurnDriver(connection),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
+  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes }, q, false)
 }
 
 /** host:port of a postgres:// address, for the operator's log. */
@@ -526,6 +612,32 @@ export function preparedArrays<P extends Record<string, unknown>>(build: Build<P
     const now = db.runNow(compiled.sql, parameters, true)
     if (now) return now as unknown[][] | Promise<unknown[][]>
     return db.q.executeQuery<Record<string, unknown>>({ ...compiled, parameters }).then((r) => r.rows.map((row) => Object.values(row)))
+  }
+}
+
+/**
+ * A read that the requests of one turn of the event loop share: the first runs it, the others of
+ * the same turn (read together from their sockets) get its answer, and the next turn reads again.
+ * For a check that every request makes and that changes rarely (a stamp of reference data).
+ */
+export function sharedPerTurn<R>(read: (db: Db) => Promise<R>): (db: Db) => Promise<R> {
+  const current = new WeakMap<object, Promise<R>>()
+  return (db) => {
+    if (db.inTransaction) return read(db)
+    let answer = current.get(db.origin)
+    if (!answer) {
+      const origin = db.origin
+      const mine = read(db)
+      const forget = () => {
+        if (current.get(origin) === mine) current.delete(origin)
+      }
+      current.set(origin, mine)
+      setImmediate(forget)
+      // A failed read is not shared beyond its own callers.
+      mine.catch(forget)
+      answer = mine
+    }
+    return answer
   }
 }
 
