@@ -7,6 +7,7 @@
 //   read with a session     user/index        floor: the session by token hash, a point read of the user
 //   write                   user/profile      floor: the session, one autocommit update (a new name each time)
 //   write, moving           user/updposition  floor: the session, one autocommit update (a new position each time)
+// `--only <path>` measures one operation, `--engine sqlite|postgres` one engine.
 // `npx tsx scripts/bench.ts --workers 4 [seconds]`: on PostgreSQL, the real server (`main.ts`) with
 // one process and then with WORKERS=4, over `user/index` and `serverList`.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -44,8 +45,14 @@ type Autocannon = (opts: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 const args = process.argv.slice(2)
-const workersAt = args.indexOf('--workers')
-const WORKERS = workersAt >= 0 ? Number(args.splice(workersAt, 2)[1]) : 0
+/** the value of a `--name value` flag, taken out of the positional arguments */
+function flag(name: string): string | undefined {
+  const at = args.indexOf(name)
+  return at >= 0 ? args.splice(at, 2)[1] : undefined
+}
+const WORKERS = Number(flag('--workers') ?? 0)
+const ONLY = flag('--only')
+const ENGINE = flag('--engine')
 const seconds = Number(args[0] ?? 4)
 const ROUNDS = Number(args[1] ?? 2)
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
@@ -62,12 +69,13 @@ interface Op {
   /** a module that rewrites each request (its body), in the client's worker threads */
   setup?: string
 }
-const OPS: Op[] = [
+const ALL_OPS: Op[] = [
   { name: 'read, no session', path: 'index/city_list', body: '', floor: 'bare', target: 0.8 },
   { name: 'read, session', path: 'user/index', body: '', floor: 'read', target: 0.9 },
   { name: 'write', path: 'user/profile', body: 'username=bench000000', floor: 'write', target: 0.8, setup: here('./bench-name.cjs') },
   { name: 'write, moving', path: 'user/updposition', body: 'long=113.662216&lat=34.720836', floor: 'write', target: 0.8, setup: here('./bench-position.cjs') },
 ]
+const OPS = ALL_OPS.filter((op) => ONLY === undefined || op.path === ONLY)
 const MOBILE = '13900009999'
 
 interface Load {
@@ -174,8 +182,10 @@ function mean(rs: AutocannonResult[]): AutocannonResult {
 async function floorBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   const file = join(dataDir, 'bench.db')
-  const engines: { name: string; dbPath: string }[] = [{ name: 'SQLite', dbPath: file }]
-  const cluster = pgBin() ? await startCluster() : null
+  const engines: { name: string; dbPath: string }[] = []
+  // The SQLite app always runs: the floor reads the sessions it issues.
+  engines.push({ name: 'SQLite', dbPath: file })
+  const cluster = pgBin() && ENGINE !== 'sqlite' ? await startCluster() : null
   if (cluster) engines.push({ name: 'PostgreSQL', dbPath: cluster.url })
   const load: Load = { connections: 20, workers: 2 }
   try {
@@ -231,11 +241,13 @@ async function floorBench(): Promise<void> {
     // The writes changed the row on every request: what each engine holds now must be new.
     for (const [i, app] of apps.entries()) {
       const stored = await app.db.q.selectFrom('users').select(['lon', 'username']).where('mobile', '=', MOBILE).executeTakeFirst()
-      if (!stored || stored.lon === 113.662216 || stored.username === 'bench') missed.push(`${engines[i].name}: the writes left no new value (${JSON.stringify(stored)})`)
+      const moved = !OPS.some((op) => op.path === 'user/updposition') || (stored && stored.lon !== 113.662216)
+      const renamed = !OPS.some((op) => op.path === 'user/profile') || (stored && stored.username !== 'bench')
+      if (!moved || !renamed) missed.push(`${engines[i].name}: the writes left no new value (${JSON.stringify(stored)})`)
     }
     for (const app of apps) await app.close()
     floor.close()
-    if (!cluster) console.log('PostgreSQL: not measured (no /usr/lib/postgresql/*/bin/initdb)')
+    if (!cluster && ENGINE !== 'sqlite') console.log('PostgreSQL: not measured (no /usr/lib/postgresql/*/bin/initdb)')
     console.log(
       missed.length
         ? `below target: ${missed.join('; ')}`

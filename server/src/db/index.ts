@@ -671,16 +671,22 @@ export async function migrate(db: Db, extra: readonly Migration[] = []): Promise
       applied_at ${conn.engine === 'pg' ? 'BIGINT' : 'INTEGER'} NOT NULL
     )`)
     const applied: string[] = []
+    const analyse = new Set<string>()
     for (const m of all) {
       const done = await conn.transaction(async (tx) => {
         const found = await tx.q.selectFrom('schema_migrations').select('id').where('id', '=', m.id).executeTakeFirst()
         if (found) return false
-        await tx.exec(tx.engine === 'pg' && m.pg !== undefined ? m.pg : migrationSql(m.sql, tx.engine))
+        const text = tx.engine === 'pg' && m.pg !== undefined ? m.pg : migrationSql(m.sql, tx.engine)
+        await tx.exec(text)
         await tx.q.insertInto('schema_migrations').values({ id: m.id, applied_at: Date.now() }).execute()
+        if (tx.engine === 'pg') for (const t of expressionIndexedTables(text)) analyse.add(t)
         return true
       })
       if (done) applied.push(m.id)
     }
+    // Statistics of a new expression index exist only after ANALYZE; autovacuum would wait for
+    // the table to change.
+    for (const t of analyse) await conn.exec(`ANALYZE ${t}`)
     return applied
   }
   if (db.engine === 'sqlite') return run(db)
@@ -701,6 +707,57 @@ export async function migrate(db: Db, extra: readonly Migration[] = []): Promise
       await sql.raw('RESET lock_timeout; RESET statement_timeout').execute(conn)
     }
   })
+}
+
+/**
+ * Keeps the planner's statistics current. SQLite never gathers them by itself: at start (with
+ * 0x10000 every table is considered, not only those this connection has read) `PRAGMA
+ * optimize=0x10002` analyses the tables that need it, and a plain `PRAGMA optimize` now and then
+ * those whose size has changed a lot; both are cheap when nothing changed. Statistics of a table
+ * under STATS_MIN_ROWS are dropped again: measured on a handful of rows they tell the planner a
+ * scan costs nothing (a session found by scanning every session), and it would keep believing it
+ * until the table grew many times over. Without statistics it assumes a large table and uses the
+ * indexes. PostgreSQL's autovacuum analyses tables as they change; only an index on an expression
+ * has statistics of its own, which `migrate` gathers when it adds one.
+ */
+export async function optimizeStatistics(db: Db, atStart: boolean): Promise<void> {
+  if (db.engine !== 'sqlite') return
+  await db.exec(`PRAGMA optimize${atStart ? '=0x10002' : ''}`)
+  const kept = new Set((await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE name IN ('sqlite_stat1', 'sqlite_stat4')")).map((r) => r.name))
+  if (!kept.has('sqlite_stat1')) return
+  const [small] = await db.query<{ n: number }>('SELECT count(*) AS n FROM sqlite_stat1 WHERE CAST(stat AS INTEGER) < ?', [STATS_MIN_ROWS])
+  if (!small?.n) return
+  // The samples (sqlite_stat4, in builds that keep them) go with the table's counts; `ANALYZE
+  // sqlite_schema` makes every connection read the statistics anew.
+  const tiny = `SELECT tbl FROM sqlite_stat1 WHERE CAST(stat AS INTEGER) < ${STATS_MIN_ROWS}`
+  await db.exec(
+    `${kept.has('sqlite_stat4') ? `DELETE FROM sqlite_stat4 WHERE tbl IN (${tiny}); ` : ''}DELETE FROM sqlite_stat1 WHERE tbl IN (${tiny}); ANALYZE sqlite_schema`,
+  )
+}
+
+/** Tables smaller than this keep no statistics on SQLite. */
+export const STATS_MIN_ROWS = 1000
+
+/** How often a running server asks SQLite to refresh its statistics. */
+export const OPTIMIZE_EVERY_MS = 3 * 3600 * 1000
+
+// The start of an index definition, up to its opening parenthesis.
+const INDEX_ON = /CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:IF\s+NOT\s+EXISTS\s+)?\S+\s+ON\s+(\w+)\s*(?:USING\s+\w+\s*)?\(/gi
+
+/**
+ * The tables a migration indexes on an expression (`ON t ((lower(name)))`, `USING gist
+ * (point(x, y))`): a parenthesis inside the indexed list, whose statistics only ANALYZE gathers.
+ */
+export function expressionIndexedTables(text: string): string[] {
+  const tables = new Set<string>()
+  for (const m of text.matchAll(INDEX_ON)) {
+    let depth = 1
+    for (let i = m.index + m[0].length; i < text.length && depth > 0; i++) {
+      if (text[i] === '(' && ++depth === 2) tables.add(m[1])
+      else if (text[i] === ')') depth--
+    }
+  }
+  return [...tables]
 }
 
 /**
