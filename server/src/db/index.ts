@@ -491,6 +491,13 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
     // An idle connection dropped by the server must not take the process down; the pool
     // replaces it on the next demand.
     pool.on('error', () => undefined)
+    // Every statement is a named one, and after five calls PostgreSQL may plan it once for an
+    // average key: a page of a key with far more rows than the average (an agent's commissions)
+    // then reads all of them. Planning each call for its own values costs a fraction of a
+    // millisecond; parsing is still done once. Queued before the connection's first statement.
+    pool.on('connect', (client) => {
+      client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined)
+    })
     const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     const db = handle({ engine: 'pg', root, pool }, root, false)
     try {
