@@ -4,8 +4,9 @@
 // switch a named statement to a generic plan, made for an average key (a few hundred rows: read
 // them by the key's index and sort); for the large key that plan reads all of its 400 000 rows
 // for every page. Five deep pages of the large key (each costly in its own plan) make the generic
-// plan look cheap. `npx tsx scripts/bench-plans.ts`: its first pages afterwards, on the server's
-// connections as they are and on ones set back to PostgreSQL's default (`plan_cache_mode = auto`).
+// plan look cheap. `npx tsx scripts/bench-plans.ts`: its first pages afterwards, through the
+// server's data layer and as one named statement on a plain pg connection.
+import pg from 'pg'
 import { openDb, type Db } from '../server/src/db'
 import { pgBin, startCluster } from '../server/test/pg-cluster'
 
@@ -22,13 +23,15 @@ async function fill(db: Db): Promise<void> {
 
 const PAGE = 'SELECT id, amount_cents, created_at FROM skew WHERE agent_id = ? ORDER BY id DESC LIMIT 20 OFFSET ?'
 
+type Run = (text: string, values: unknown[]) => Promise<unknown[]>
+
 /** ms of each of `times` pages (the first five) of the large key, after five calls for its page 1 001 on the same statement. */
-async function pages(db: Db, times: number): Promise<number[]> {
-  for (let k = 0; k < 5; k++) await db.query(PAGE, [1, 20_000])
+async function pages(run: Run, times: number): Promise<number[]> {
+  for (let k = 0; k < 5; k++) await run(PAGE, [1, 20_000])
   const ms: number[] = []
   for (let i = 0; i < times; i++) {
     const t = performance.now()
-    const rows = await db.query(PAGE, [1, 20 * (i % 5)])
+    const rows = await run(PAGE, [1, 20 * (i % 5)])
     ms.push(performance.now() - t)
     if (rows.length !== 20) throw new Error(`page of ${rows.length} rows`)
   }
@@ -45,18 +48,17 @@ if (!pgBin()) {
     const setup = await openDb(cluster.url, { poolSize: 1 })
     await fill(setup)
     await setup.close()
-    for (const [name, first] of [
-      ['the server as it is', null],
-      ['plan_cache_mode = auto', 'SET plan_cache_mode = auto'],
-    ] as const) {
-      // A new pool each time: a named statement lives as long as its connection.
-      const db = await openDb(cluster.url, { poolSize: 1 })
-      if (first) await db.exec(first)
-      const [mode] = await db.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')
-      const ms = await pages(db, 15)
-      console.log(`${name.padEnd(24)} (${mode.plan_cache_mode}): page of the large key median ${median(ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms`)
-      await db.close()
-    }
+    const report = (name: string, ms: number[]) =>
+      console.log(`${name.padEnd(36)} page of the large key: median ${median(ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms`)
+    // A new connection each time: a named statement lives as long as its connection.
+    const db = await openDb(cluster.url, { poolSize: 1 })
+    report('the server (db.query)', await pages((text, values) => db.query(text, values), 15))
+    await db.close()
+    const client = new pg.Client({ connectionString: cluster.url })
+    await client.connect()
+    const named: Run = async (text, values) => (await client.query({ name: 'page', text: text.replace('?', '$1').replace('?', '$2'), values })).rows
+    report('one named statement (plain pg)', await pages(named, 15))
+    await client.end()
   } finally {
     cluster.stop()
   }

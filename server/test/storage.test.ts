@@ -298,12 +298,12 @@ describe('writes outside a transaction', () => {
   it('tell what they changed when they share a commit: rows returned, rows counted, ids given', async () => {
     const db = await emptyDb()
     await migrate(db)
-    const [a, b] = await people(db, 2)
+    const [a, b] = await people(db, 3)
     const [inserted, updated, missed, deleted] = await Promise.all([
       db.q.insertInto('users').values({ mobile: '13911112222', created_at: 0 }).returning(['id', 'mobile']).executeTakeFirstOrThrow(),
       db.q.updateTable('users').set({ money_cents: 9 }).where('id', 'in', [a, b]).executeTakeFirst(),
       db.q.updateTable('users').set({ money_cents: 9 }).where('id', '=', -1).executeTakeFirst(),
-      db.q.deleteFrom('users').where('mobile', '=', '13900000001').executeTakeFirst(),
+      db.q.deleteFrom('users').where('mobile', '=', '13900000002').executeTakeFirst(),
     ])
     expect(inserted).toEqual({ id: expect.any(Number), mobile: '13911112222' })
     expect([updated.numUpdatedRows, missed.numUpdatedRows, deleted.numDeletedRows]).toEqual([2n, 0n, 1n])
@@ -382,6 +382,21 @@ describe('statistics', () => {
     ])
     const rows = await db.query<{ n: number }>("SELECT count(*) AS n FROM pg_stats WHERE schemaname = current_schema() AND tablename = 'words_lower'")
     expect(Number(rows[0].n)).toBe(1)
+  })
+})
+
+describe('plans on PostgreSQL', () => {
+  it.runIf(engine === 'pg')('a page of a list is planned for its own values on every call; other statements are prepared once', async () => {
+    const store = await freshStore()
+    const db = await openDb(store.url, { poolSize: 1 })
+    opened.push({ db, store })
+    await migrate(db)
+    for (let i = 0; i < 7; i++) {
+      await db.q.selectFrom('settings').select('value').where('key', '=', `k${i}`).execute()
+      await db.q.selectFrom('settings').select('value').orderBy('key').limit(20).offset(20 * i).execute()
+    }
+    const kept = await db.query<{ statement: string }>("SELECT statement FROM pg_prepared_statements WHERE statement LIKE 'select %'")
+    expect(kept.map((r) => r.statement).filter((t) => t.includes('"settings"'))).toEqual([expect.stringMatching(/where "key" = \$1$/)])
   })
 })
 

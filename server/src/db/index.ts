@@ -157,10 +157,17 @@ function cachingSqlite(raw: Database.Database): SqliteDatabase {
 }
 
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+// A page of a list: `OFFSET $n`.
+const PAGED = /\boffset\s+\$\d+/i
 
 /**
  * A pg client that sends every data statement as a named prepared statement, so PostgreSQL
- * parses and plans its text once per connection rather than on every call.
+ * parses and plans its text once per connection rather than on every call. A paged list is the
+ * exception: after five calls PostgreSQL may plan a named statement once for an average key, and
+ * for a key with far more rows than the average (an agent with 400 000 commissions) that plan
+ * reads and sorts all of them for every page. Sent unnamed, it is planned for its own values each
+ * time. Session-wide `plan_cache_mode = force_custom_plan` would do the same for every statement,
+ * and planning the wide record read on every call halves what several processes serve.
  */
 class PreparingClient extends pg.Client {
   static names = new Map<string, string>()
@@ -175,7 +182,7 @@ class PreparingClient extends pg.Client {
   // pg's overloads are many; only the (text, values) form Kysely uses is named.
   query(...args: unknown[]): never {
     const [text, values] = args
-    if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text) && !text.includes(';')) {
+    if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text) && !text.includes(';') && !PAGED.test(text)) {
       let name = PreparingClient.names.get(text)
       if (!name) {
         name = 'q' + createHash('sha1').update(text).digest('base64url').slice(0, 20)
@@ -491,13 +498,6 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
     // An idle connection dropped by the server must not take the process down; the pool
     // replaces it on the next demand.
     pool.on('error', () => undefined)
-    // Every statement is a named one, and after five calls PostgreSQL may plan it once for an
-    // average key: a page of a key with far more rows than the average (an agent's commissions)
-    // then reads all of them. Planning each call for its own values costs a fraction of a
-    // millisecond; parsing is still done once. Queued before the connection's first statement.
-    pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined)
-    })
     const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     const db = handle({ engine: 'pg', root, pool }, root, false)
     try {
