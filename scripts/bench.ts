@@ -13,7 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -85,7 +85,7 @@ interface Load {
 
 // The load comes from worker threads, so the servers' event loop spends its time on the servers
 // alone: a client sharing the thread would add its own cost to both sides and flatter the ratios.
-async function measure(url: string, body: string, token: string, load: Load, setup?: string): Promise<AutocannonResult> {
+async function measure(url: string, body: string, token: string, load: Load, setup?: string, measuring?: () => void): Promise<AutocannonResult> {
   const common = {
     method: 'POST' as const,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
@@ -94,6 +94,7 @@ async function measure(url: string, body: string, token: string, load: Load, set
     ...(setup ? { requests: [{ setupRequest: setup }] } : {}),
   }
   await autocannon({ url, ...common, duration: 1 }) // warm-up
+  measuring?.()
   return autocannon({ url, ...common, duration: seconds })
 }
 
@@ -294,6 +295,36 @@ async function startMain(url: string, dataDir: string, workers: number): Promise
   return { proc, base: `http://127.0.0.1:${p}` }
 }
 
+/** CPU seconds (user and system) used so far by a process and every process under it (Linux). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    let ticks = Number(fields[11]) + Number(fields[12])
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
+    for (const child of children ? children.split(' ') : []) ticks += cpuSeconds(Number(child)) * 100
+    return ticks / 100
+  } catch {
+    return 0
+  }
+}
+
+/** The PostgreSQL server listening on the port of `url`, found by its command line (Linux). */
+function postmasterOf(url: string): number | null {
+  const port = new URL(url).port
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (args[0].endsWith('/postgres') && args.includes(`-p ${port}`)) return Number(entry)
+      if (args[0].endsWith('/postgres') && args.join(' ').includes(`-p ${port} `)) return Number(entry)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null
+}
+
 function stopMain(proc: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     proc.once('exit', () => resolve())
@@ -322,6 +353,8 @@ async function workersBench(n: number): Promise<void> {
   // Enough connections and client threads that the client is not what limits several processes.
   const load: Load = { connections: 64, workers: 4 }
   const results = new Map<string, AutocannonResult[]>()
+  const cores = new Map<string, { server: number; pg: number; client: number }[]>()
+  const postmaster = postmasterOf(cluster.url)
   try {
     const db = await openDb(cluster.url)
     let token = ''
@@ -331,7 +364,22 @@ async function workersBench(n: number): Promise<void> {
         try {
           token ||= await benchUser(db)
           for (const op of CLUSTER_OPS) {
-            const r = await measure(`${base}/api/${op.path}`, op.body, token, load)
+            // What the server's processes used of the machine while measured: cores busy on average.
+            const at = { server: 0, pg: 0, client: process.cpuUsage(), wall: 0 }
+            const r = await measure(`${base}/api/${op.path}`, op.body, token, load, undefined, () => {
+              at.server = cpuSeconds(proc.pid!)
+              at.pg = postmaster ? cpuSeconds(postmaster) : 0
+              at.client = process.cpuUsage()
+              at.wall = performance.now()
+            })
+            const wall = (performance.now() - at.wall) / 1000
+            const client = process.cpuUsage(at.client)
+            const used = {
+              server: (cpuSeconds(proc.pid!) - at.server) / wall,
+              pg: postmaster ? (cpuSeconds(postmaster) - at.pg) / wall : 0,
+              client: (client.user + client.system) / 1e6 / wall,
+            }
+            cores.set(`${w}|${op.name}`, [...(cores.get(`${w}|${op.name}`) ?? []), used])
             results.set(`${w}|${op.name}`, [...(results.get(`${w}|${op.name}`) ?? []), r])
           }
         } finally {
@@ -347,7 +395,12 @@ async function workersBench(n: number): Promise<void> {
       for (const op of CLUSTER_OPS) {
         const r = mean(results.get(`${w}|${op.name}`)!)
         const ratio = r.requests.average / mean(results.get(`1|${op.name}`)!).requests.average
-        console.log(row(`${op.name} (${op.path})`, r, w === 1 ? undefined : ratio, 'one process'))
+        const busy = cores.get(`${w}|${op.name}`)!
+        const avg = (f: (u: { server: number; pg: number; client: number }) => number) => (busy.reduce((a, u) => a + f(u), 0) / busy.length).toFixed(1)
+        console.log(
+          row(`${op.name} (${op.path})`, r, w === 1 ? undefined : ratio, 'one process') +
+            `   cores busy: server ${avg((u) => u.server)}, PostgreSQL ${avg((u) => u.pg)}, client ${avg((u) => u.client)}`,
+        )
         if (r.non2xx > 0 || r.errors > 0) missed.push(`WORKERS=${w} ${op.path}: ${r.non2xx} non-2xx, ${r.errors} errors`)
         if (w > 1 && ratio < op.target) missed.push(`WORKERS=${w} ${op.path}: ${ratio.toFixed(2)}× < ${op.target}×`)
       }
