@@ -1,11 +1,11 @@
-// PostgreSQL plans on a skewed key, through the server's own data layer (named prepared
-// statements, one pool connection so every call reuses the statement): one agent with 400 000
-// rows, 2 000 with five each, and a paged list of the newest 20. After five calls PostgreSQL may
-// switch a named statement to a generic plan, made for an average key (a few hundred rows: read
-// them by the key's index and sort); for the large key that plan reads all of its 400 000 rows
-// for every page. Five deep pages of the large key (each costly in its own plan) make the generic
-// plan look cheap. `npx tsx scripts/bench-plans.ts`: its first pages afterwards, through the
-// server's data layer and as one named statement on a plain pg connection.
+// PostgreSQL plans on a skewed key, on one connection so that a named statement is reused by
+// every call: one agent with 400 000 rows, 2 000 with five each, and a paged list of the newest
+// 20. After five calls PostgreSQL may switch a named statement to a generic plan, made for an
+// average key (a few hundred rows: read them by the key's index and sort); for the large key that
+// plan reads all of its 400 000 rows for every page. Five deep pages of the large key (each costly
+// in its own plan) make the generic plan look cheap. `npx tsx scripts/bench-plans.ts`: its first
+// pages afterwards, through the server's data layer and as one named statement on a plain pg
+// connection.
 import pg from 'pg'
 import { openDb, type Db } from '../server/src/db'
 import { pgBin, startCluster } from '../server/test/pg-cluster'
