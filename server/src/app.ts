@@ -6,7 +6,7 @@ import pino from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { migrate, openDb, type Db, type OpenOptions } from './db'
+import { migrate, openDb, optimizeStatistics, OPTIMIZE_EVERY_MS, type Db, type OpenOptions } from './db'
 import { catalogPaths } from './catalog'
 import { seed, type DemoAccount } from './db/seed'
 import { defineNotOpen, errorOutcome, fail, JSON_TYPE } from './http/op'
@@ -186,14 +186,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     modules.flatMap((m) => m.migrations ?? []),
   )
 
-  await pruneSessions(db)
   const background = (what: string, work: () => Promise<unknown>) => () =>
     void work().catch((err: unknown) => app.log.error({ err }, `${what} failed`))
+  // Statistics are a help to the planner, never a reason not to start.
+  await optimizeStatistics(db, true).catch((err: unknown) => app.log.warn({ err }, 'statistics refresh failed'))
+  await pruneSessions(db)
   const pruner = setInterval(background('session pruning', () => pruneSessions(db)), 6 * 3600 * 1000)
   pruner.unref()
+  const optimizer = setInterval(background('statistics refresh', () => optimizeStatistics(db, false)), OPTIMIZE_EVERY_MS)
+  optimizer.unref()
   const sweeper = setInterval(background('job sweep', () => sweepInTurn(app)), SWEEP_MS)
   sweeper.unref()
-  timers.push(pruner, sweeper)
+  timers.push(pruner, optimizer, sweeper)
 
   app.decorate('db', db)
   const sandbox = opts.sandbox ?? opts.demo

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { cents, migrate, migrationSql, openDb, prepared, preparedArrays, yuan, type Db } from '../src/db'
+import { cents, expressionIndexedTables, migrate, migrationSql, openDb, prepared, preparedArrays, sharedPerTurn, STATS_MIN_ROWS, yuan, type Db } from '../src/db'
 import { coreMigrations } from '../src/db/migrations'
 import { loadModules } from '../src/http/module'
 import { engine, freshStore, makeApp, post, type Store } from './helpers'
@@ -250,7 +250,13 @@ describe('prepared statements', () => {
 })
 
 describe('writes outside a transaction', () => {
-  const setMoney = prepared<{ id: number; cents: number }, never>((q, $) => q.updateTable('users').set({ money_cents: $('cents') }).where('id', '=', $('id')))
+  const preparedSet = prepared<{ id: number; cents: number }, never>((q, $) => q.updateTable('users').set({ money_cents: $('cents') }).where('id', '=', $('id')))
+  type SetMoney = (db: Db, p: { id: number; cents: number }) => Promise<unknown>
+  // The same single change as a prepared statement and through the query builder.
+  const ways: [string, SetMoney][] = [
+    ['prepared', preparedSet],
+    ['built', (db, p) => db.q.updateTable('users').set({ money_cents: p.cents }).where('id', '=', p.id).execute()],
+  ]
 
   async function people(db: Db, n: number): Promise<number[]> {
     const ids: number[] = []
@@ -263,7 +269,7 @@ describe('writes outside a transaction', () => {
   const money = async (db: Db) => (await db.q.selectFrom('users').select('money_cents').orderBy('id').execute()).map((r) => Number(r.money_cents))
   const outcome = (r: PromiseSettledResult<unknown>) => r.status
 
-  it('are each stored when they answer, and one the storage refuses is refused alone', async () => {
+  it.each(ways)('are each stored when they answer, and one the storage refuses is refused alone (%s)', async (_way, setMoney) => {
     const db = await emptyDb()
     await migrate(db)
     const ids = await people(db, 4)
@@ -272,7 +278,7 @@ describe('writes outside a transaction', () => {
     expect(await money(db)).toEqual([100, 0, 102, 103])
   })
 
-  it('made while another transaction holds the connection are not undone with it', async () => {
+  it.each(ways)('made while another transaction holds the connection are not undone with it (%s)', async (_way, setMoney) => {
     const db = await emptyDb()
     await migrate(db)
     const [a, b] = await people(db, 2)
@@ -289,7 +295,26 @@ describe('writes outside a transaction', () => {
     expect(await money(db)).toEqual([0, 7])
   })
 
-  it.runIf(engine === 'sqlite')('made in one turn share one commit; one that ends the transaction leaves none of it acknowledged', async () => {
+  it('tell what they changed when they share a commit: rows returned, rows counted, ids given', async () => {
+    const db = await emptyDb()
+    await migrate(db)
+    const [a, b] = await people(db, 3)
+    const [inserted, updated, missed, deleted] = await Promise.all([
+      db.q.insertInto('users').values({ mobile: '13911112222', created_at: 0 }).returning(['id', 'mobile']).executeTakeFirstOrThrow(),
+      db.q.updateTable('users').set({ money_cents: 9 }).where('id', 'in', [a, b]).executeTakeFirst(),
+      db.q.updateTable('users').set({ money_cents: 9 }).where('id', '=', -1).executeTakeFirst(),
+      db.q.deleteFrom('users').where('mobile', '=', '13900000002').executeTakeFirst(),
+    ])
+    expect(inserted).toEqual({ id: expect.any(Number), mobile: '13911112222' })
+    expect([updated.numUpdatedRows, missed.numUpdatedRows, deleted.numDeletedRows]).toEqual([2n, 0n, 1n])
+    expect(await db.q.selectFrom('users').select('mobile').where('id', '=', inserted.id).executeTakeFirst()).toEqual({ mobile: '13911112222' })
+    if (db.engine === 'sqlite') {
+      const plain = await db.q.insertInto('users').values({ mobile: '13911113333', created_at: 0 }).executeTakeFirstOrThrow()
+      expect(Number(plain.insertId)).toBe(inserted.id + 1)
+    }
+  })
+
+  it.runIf(engine === 'sqlite').each(ways)('made in one turn share one commit; one that ends the transaction leaves none of it acknowledged (%s)', async (_way, setMoney) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-batch-'))
     const file = join(dir, 'b.db')
     const db = await openDb(file)
@@ -309,6 +334,95 @@ describe('writes outside a transaction', () => {
     const settled = await Promise.allSettled([2, 666, 3].map((cents, i) => setMoney(db, { id: ids[i], cents })))
     expect(settled.map(outcome)).toEqual(['rejected', 'rejected', 'fulfilled'])
     expect((await money(db)).slice(0, 3)).toEqual([1, 1, 3])
+  })
+})
+
+describe('statistics', () => {
+  it.runIf(engine === 'sqlite')('are gathered at start for tables of a real size and kept from tables of a few rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-stats-'))
+    const store = await freshStore({ file: join(dir, 'velmora.db') })
+    const first = await makeApp({ store, dataDir: dir })
+    await first.app.db.exec(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STATS_MIN_ROWS + 500}) INSERT INTO users (mobile, username, created_at) SELECT '139' || printf('%08d', i), 'u' || i, 0 FROM n`,
+    )
+    await first.app.db.query("INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES ('h', 1, 0, 9999999999, 9999999999)")
+    await first.app.close()
+
+    const again = await makeApp({ store, dataDir: dir })
+    try {
+      const stats = await again.app.db.query<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat1 ORDER BY tbl')
+      expect(stats.map((r) => r.tbl)).toContain('users')
+      expect(stats.map((r) => r.tbl)).not.toContain('sessions')
+      // Counted on a single row, the session lookup would become a scan of every session.
+      const plan = await again.app.db.query<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+        ['h'],
+      )
+      expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH s USING INDEX/)
+    } finally {
+      await again.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['CREATE INDEX a ON orders(user_id, status, id);', []],
+    ['CREATE UNIQUE INDEX b ON ledger(order_id) WHERE kind IN (1, 2);', []],
+    ['CREATE INDEX c ON users ((lower(username)));\nCREATE INDEX d ON orders(user_id);', ['users']],
+    ['CREATE INDEX IF NOT EXISTS e ON technicians USING gist (point(lon, lat));', ['technicians']],
+  ])('an index on an expression is named for ANALYZE: %s', (text, tables) => {
+    expect(expressionIndexedTables(text)).toEqual(tables)
+  })
+
+  it.runIf(engine === 'pg')('of a new index on an expression are there once the migration is applied', async () => {
+    const db = await emptyDb()
+    await migrate(db, [
+      { id: 'test_0001_words', sql: "CREATE TABLE words (id INTEGER PRIMARY KEY, w TEXT NOT NULL);\nINSERT INTO words (w) SELECT 'Word' || g FROM generate_series(1, 500) g;" },
+      { id: 'test_0002_lower', sql: 'CREATE INDEX words_lower ON words ((lower(w)));' },
+    ])
+    const rows = await db.query<{ n: number }>("SELECT count(*) AS n FROM pg_stats WHERE schemaname = current_schema() AND tablename = 'words_lower'")
+    expect(Number(rows[0].n)).toBe(1)
+  })
+})
+
+describe('plans on PostgreSQL', () => {
+  it.runIf(engine === 'pg')('a page of a list is planned for its own values on every call; other statements are prepared once', async () => {
+    const store = await freshStore()
+    const db = await openDb(store.url, { poolSize: 1 })
+    opened.push({ db, store })
+    await migrate(db)
+    for (let i = 0; i < 7; i++) {
+      await db.q.selectFrom('settings').select('value').where('key', '=', `k${i}`).execute()
+      await db.q.selectFrom('settings').select('value').orderBy('key').limit(20).offset(20 * i).execute()
+    }
+    const kept = await db.query<{ statement: string }>("SELECT statement FROM pg_prepared_statements WHERE statement LIKE 'select %'")
+    expect(kept.map((r) => r.statement).filter((t) => t.includes('"settings"'))).toEqual([expect.stringMatching(/where "key" = \$1$/)])
+  })
+})
+
+describe('reads shared in one turn', () => {
+  it('run once for the callers of one turn and again in the next', async () => {
+    const db = await emptyDb()
+    let runs = 0
+    const read = sharedPerTurn(async () => ++runs)
+    expect(await Promise.all([read(db), read(db), read(db)])).toEqual([1, 1, 1])
+    await new Promise((r) => setImmediate(r))
+    expect(await read(db)).toBe(2)
+    // inside a transaction nothing is shared
+    await db.transaction(async (tx) => expect([await read(tx), await read(tx)]).toEqual([3, 4]))
+  })
+
+  it('do not share a failure beyond the turn that met it', async () => {
+    const db = await emptyDb()
+    let fail = true
+    const read = sharedPerTurn(async () => {
+      if (fail) throw new Error('down')
+      return 'up'
+    })
+    await expect(read(db)).rejects.toThrow('down')
+    fail = false
+    await new Promise((r) => setTimeout(r, 0))
+    expect(await read(db)).toBe('up')
   })
 })
 
@@ -354,11 +468,11 @@ describe('money', () => {
   ])('cents(%s) is %s', (y, c) => expect(cents(y)).toBe(c))
 })
 
-function postWrite(port: number, n: number): Promise<number | null> {
+function postWrite(port: number, path: string, n: number): Promise<number | null> {
   return new Promise((resolve) => {
     const body = `n=${n}`
     const req = request(
-      { host: '127.0.0.1', port, path: '/api/test/write', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
+      { host: '127.0.0.1', port, path: `/api/${path}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
       (res) => {
         let text = ''
         res.on('data', (c) => (text += c))
@@ -378,7 +492,10 @@ function postWrite(port: number, n: number): Promise<number | null> {
 }
 
 describe('durability', () => {
-  it(`keeps every write answered with code 1 when the server is killed with SIGKILL mid-loop (${engine})`, async () => {
+  it.each([
+    ['in a transaction', 'test/write'],
+    ['alone, through the query builder', 'test/write-one'],
+  ])(`keeps every write answered with code 1 when the server is killed with SIGKILL mid-loop: %s (${engine})`, async (_what, path) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-kill-'))
     const store = await freshStore({ file: join(dir, 'velmora.db') })
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/durable-child.ts', import.meta.url)), store.url, dir], {
@@ -400,7 +517,7 @@ describe('durability', () => {
     const worker = async () => {
       while (!killed) {
         const n = next++
-        const r = await postWrite(port, n)
+        const r = await postWrite(port, path, n)
         // A reply that arrives after the kill was sent was still answered: it must be kept too.
         if (r !== null) acked.push(r)
       }

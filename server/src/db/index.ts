@@ -5,9 +5,15 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
   type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
@@ -151,10 +157,17 @@ function cachingSqlite(raw: Database.Database): SqliteDatabase {
 }
 
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+// A page of a list: `OFFSET $n`.
+const PAGED = /\boffset\s+\$\d+/i
 
 /**
  * A pg client that sends every data statement as a named prepared statement, so PostgreSQL
- * parses and plans its text once per connection rather than on every call.
+ * parses and plans its text once per connection rather than on every call. A paged list is the
+ * exception: after five calls PostgreSQL may plan a named statement once for an average key, and
+ * for a key with far more rows than the average (an agent with 400 000 commissions) that plan
+ * reads and sorts all of them for every page. Sent unnamed, it is planned for its own values each
+ * time. Session-wide `plan_cache_mode = force_custom_plan` would do the same for every statement,
+ * and planning the wide record read on every call halves what several processes serve.
  */
 class PreparingClient extends pg.Client {
   static names = new Map<string, string>()
@@ -169,7 +182,7 @@ class PreparingClient extends pg.Client {
   // pg's overloads are many; only the (text, values) form Kysely uses is named.
   query(...args: unknown[]): never {
     const [text, values] = args
-    if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text) && !text.includes(';')) {
+    if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text) && !text.includes(';') && !PAGED.test(text)) {
       let name = PreparingClient.names.get(text)
       if (!name) {
         name = 'q' + createHash('sha1').update(text).digest('base64url').slice(0, 20)
@@ -213,11 +226,26 @@ interface Backend {
   writes?: WriteBatch
 }
 
+/** What a write of the batch gives its caller: rows of a RETURNING clause, or the changes made. */
+export interface WriteResult {
+  rows: unknown[]
+  changes: number
+  lastInsertRowid: number | bigint
+}
+
 interface QueuedWrite {
   stmt: SqliteStatement
   params: readonly unknown[]
-  resolve: (rows: unknown[]) => void
+  resolve: (result: WriteResult) => void
   reject: (err: unknown) => void
+}
+
+/** One write of the batch, with RETURNING rows when it has them. */
+function runWrite(stmt: SqliteStatement, params: readonly unknown[]): WriteResult {
+  const raw = stmt as unknown as Database.Statement
+  if (raw.reader) return { rows: raw.all(params), changes: 0, lastInsertRowid: 0 }
+  const r = raw.run(params)
+  return { rows: [], changes: r.changes, lastInsertRowid: r.lastInsertRowid }
 }
 
 /**
@@ -244,7 +272,7 @@ class WriteBatch {
     this.commit = statements.prepare('COMMIT')
   }
 
-  add(stmt: SqliteStatement, params: readonly unknown[]): Promise<unknown[]> {
+  add(stmt: SqliteStatement, params: readonly unknown[]): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       if (this.queue.push({ stmt, params, resolve, reject }) === 1) setImmediate(this.flushNow)
     })
@@ -278,8 +306,7 @@ class WriteBatch {
     if (batch.length === 1) {
       const [w] = batch
       try {
-        w.stmt.run(w.params)
-        w.resolve([])
+        w.resolve(runWrite(w.stmt, w.params))
       } catch (err) {
         w.reject(err)
       }
@@ -292,10 +319,11 @@ class WriteBatch {
       return
     }
     const done: QueuedWrite[] = []
+    const results: WriteResult[] = []
     for (let i = 0; i < batch.length; i++) {
       const w = batch[i]
       try {
-        w.stmt.run(w.params)
+        results.push(runWrite(w.stmt, w.params))
         done.push(w)
       } catch (err) {
         w.reject(err)
@@ -319,9 +347,63 @@ class WriteBatch {
       for (const w of done) w.reject(err)
       return
     }
-    for (const w of done) w.resolve([])
+    for (let i = 0; i < done.length; i++) done[i].resolve(results[i])
   }
 }
+
+// Data changes that may share the batch's transaction; anything else (a PRAGMA, VACUUM, BEGIN)
+// takes the driver's turn.
+const BATCHABLE = /^\s*(insert|update|delete|replace|with)\b/i
+
+/**
+ * Kysely's connection for SQLite outside any transaction: a read runs at once on the cached
+ * statement, a data change joins the turn's group commit, as `runNow` does for prepared
+ * statements. While a transaction holds the connection, statements wait their turn behind it
+ * on the driver's queue, as before.
+ */
+class TurnConnection implements DatabaseConnection {
+  constructor(
+    private readonly raw: Database.Database,
+    private readonly statements: SqliteDatabase,
+    private readonly writes: WriteBatch,
+    private readonly root: Q,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.raw.inTransaction) {
+      const stmt = this.statements.prepare(compiled.sql)
+      const raw = stmt as unknown as Database.Statement
+      if (raw.readonly && raw.reader) return { rows: raw.all(compiled.parameters) as R[] }
+      if (!raw.readonly && BATCHABLE.test(compiled.sql)) {
+        const r = await this.writes.add(stmt, compiled.parameters)
+        return { rows: r.rows as R[], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) }
+      }
+    }
+    return this.root.executeQuery<R>(compiled)
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on SQLite')
+  }
+}
+
+class TurnDriver implements Driver {
+  constructor(private readonly connection: TurnConnection) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('use db.transaction(), which holds the one connection')
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {}
+}
+
+const rowsOf = (r: WriteResult) => r.rows
 
 function handle(b: Backend, q: Q, inTransaction: boolean): Db {
   const self: Db = {
@@ -333,9 +415,9 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
       // Synchronous, so nothing can begin a transaction between the check and the statement.
       if (b.engine !== 'sqlite' || inTransaction || b.rawSqlite!.inTransaction) return null
       const stmt = b.statements!.prepare(text)
-      if (stmt.reader && arrays) {
+      const raw = stmt as unknown as Database.Statement
+      if (raw.reader && raw.readonly && arrays) {
         // The statement is shared with the driver, which expects objects.
-        const raw = stmt as unknown as Database.Statement
         raw.raw(true)
         try {
           return raw.all(params)
@@ -343,8 +425,9 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
           raw.raw(false)
         }
       }
-      if (stmt.reader) return stmt.all(params)
-      return b.writes!.add(stmt, params)
+      if (raw.reader && raw.readonly) return raw.all(params)
+      // A write, with or without RETURNING: one commit with the others of this turn.
+      return b.writes!.add(stmt, params).then(rowsOf)
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(self)
@@ -433,7 +516,17 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
   raw.defaultSafeIntegers(false)
   const statements = cachingSqlite(raw)
   const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
-  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes: new WriteBatch(raw, root, statements) }, root, false)
+  const writes = new WriteBatch(raw, root, statements)
+  const connection = new TurnConnection(raw, statements, writes, root)
+  const q = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new TurnDriver(connection),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
+  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes }, q, false)
 }
 
 /** host:port of a postgres:// address, for the operator's log. */
@@ -529,6 +622,32 @@ export function preparedArrays<P extends Record<string, unknown>>(build: Build<P
   }
 }
 
+/**
+ * A read that the requests of one turn of the event loop share: the first runs it, the others of
+ * the same turn (read together from their sockets) get its answer, and the next turn reads again.
+ * For a check that every request makes and that changes rarely (a stamp of reference data).
+ */
+export function sharedPerTurn<R>(read: (db: Db) => Promise<R>): (db: Db) => Promise<R> {
+  const current = new WeakMap<object, Promise<R>>()
+  return (db) => {
+    if (db.inTransaction) return read(db)
+    let answer = current.get(db.origin)
+    if (!answer) {
+      const origin = db.origin
+      const mine = read(db)
+      const forget = () => {
+        if (current.get(origin) === mine) current.delete(origin)
+      }
+      current.set(origin, mine)
+      setImmediate(forget)
+      // A failed read is not shared beyond its own callers.
+      mine.catch(forget)
+      answer = mine
+    }
+    return answer
+  }
+}
+
 /** The statement text of a migration for the engine: written once, in SQLite's spelling. */
 export function migrationSql(text: string, engine: Engine): string {
   if (engine === 'sqlite') return text
@@ -559,16 +678,22 @@ export async function migrate(db: Db, extra: readonly Migration[] = []): Promise
       applied_at ${conn.engine === 'pg' ? 'BIGINT' : 'INTEGER'} NOT NULL
     )`)
     const applied: string[] = []
+    const analyse = new Set<string>()
     for (const m of all) {
       const done = await conn.transaction(async (tx) => {
         const found = await tx.q.selectFrom('schema_migrations').select('id').where('id', '=', m.id).executeTakeFirst()
         if (found) return false
-        await tx.exec(tx.engine === 'pg' && m.pg !== undefined ? m.pg : migrationSql(m.sql, tx.engine))
+        const text = tx.engine === 'pg' && m.pg !== undefined ? m.pg : migrationSql(m.sql, tx.engine)
+        await tx.exec(text)
         await tx.q.insertInto('schema_migrations').values({ id: m.id, applied_at: Date.now() }).execute()
+        if (tx.engine === 'pg') for (const t of expressionIndexedTables(text)) analyse.add(t)
         return true
       })
       if (done) applied.push(m.id)
     }
+    // Statistics of a new expression index exist only after ANALYZE; autovacuum would wait for
+    // the table to change.
+    for (const t of analyse) await conn.exec(`ANALYZE ${t}`)
     return applied
   }
   if (db.engine === 'sqlite') return run(db)
@@ -589,6 +714,57 @@ export async function migrate(db: Db, extra: readonly Migration[] = []): Promise
       await sql.raw('RESET lock_timeout; RESET statement_timeout').execute(conn)
     }
   })
+}
+
+/**
+ * Keeps the planner's statistics current. SQLite never gathers them by itself: at start (with
+ * 0x10000 every table is considered, not only those this connection has read) `PRAGMA
+ * optimize=0x10002` analyses the tables that need it, and a plain `PRAGMA optimize` now and then
+ * those whose size has changed a lot; both are cheap when nothing changed. Statistics of a table
+ * under STATS_MIN_ROWS are dropped again: measured on a handful of rows they tell the planner a
+ * scan costs nothing (a session found by scanning every session), and it would keep believing it
+ * until the table grew many times over. Without statistics it assumes a large table and uses the
+ * indexes. PostgreSQL's autovacuum analyses tables as they change; only an index on an expression
+ * has statistics of its own, which `migrate` gathers when it adds one.
+ */
+export async function optimizeStatistics(db: Db, atStart: boolean): Promise<void> {
+  if (db.engine !== 'sqlite') return
+  await db.exec(`PRAGMA optimize${atStart ? '=0x10002' : ''}`)
+  const kept = new Set((await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE name IN ('sqlite_stat1', 'sqlite_stat4')")).map((r) => r.name))
+  if (!kept.has('sqlite_stat1')) return
+  const [small] = await db.query<{ n: number }>('SELECT count(*) AS n FROM sqlite_stat1 WHERE CAST(stat AS INTEGER) < ?', [STATS_MIN_ROWS])
+  if (!small?.n) return
+  // The samples (sqlite_stat4, in builds that keep them) go with the table's counts; `ANALYZE
+  // sqlite_schema` makes every connection read the statistics anew.
+  const tiny = `SELECT tbl FROM sqlite_stat1 WHERE CAST(stat AS INTEGER) < ${STATS_MIN_ROWS}`
+  await db.exec(
+    `${kept.has('sqlite_stat4') ? `DELETE FROM sqlite_stat4 WHERE tbl IN (${tiny}); ` : ''}DELETE FROM sqlite_stat1 WHERE tbl IN (${tiny}); ANALYZE sqlite_schema`,
+  )
+}
+
+/** Tables smaller than this keep no statistics on SQLite. */
+export const STATS_MIN_ROWS = 1000
+
+/** How often a running server asks SQLite to refresh its statistics. */
+export const OPTIMIZE_EVERY_MS = 3 * 3600 * 1000
+
+// The start of an index definition, up to its opening parenthesis.
+const INDEX_ON = /CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:IF\s+NOT\s+EXISTS\s+)?\S+\s+ON\s+(\w+)\s*(?:USING\s+\w+\s*)?\(/gi
+
+/**
+ * The tables a migration indexes on an expression (`ON t ((lower(name)))`, `USING gist
+ * (point(x, y))`): a parenthesis inside the indexed list, whose statistics only ANALYZE gathers.
+ */
+export function expressionIndexedTables(text: string): string[] {
+  const tables = new Set<string>()
+  for (const m of text.matchAll(INDEX_ON)) {
+    let depth = 1
+    for (let i = m.index + m[0].length; i < text.length && depth > 0; i++) {
+      if (text[i] === '(' && ++depth === 2) tables.add(m[1])
+      else if (text[i] === ')') depth--
+    }
+  }
+  return [...tables]
 }
 
 /**

@@ -46,7 +46,10 @@ export async function busyOrders(db: Db, technicianIds: readonly number[], from:
 
 /** The file root that turns a stored path into a full picture address. */
 export function fileRoot(req: { protocol: string; host: string }, publicUrl: string | undefined): string {
-  return (publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '')
+  // Every reply with a picture asks: a loop, where a trailing-slash pattern costs a regular expression run.
+  let root = publicUrl ?? `${req.protocol}://${req.host}`
+  while (root.endsWith('/')) root = root.slice(0, -1)
+  return root
 }
 
 export function fullUrl(root: string, path: string): string {

@@ -1,4 +1,4 @@
-import { prepared } from '../../db'
+import { prepared, sharedPerTurn } from '../../db'
 import { getSetting } from '../../db/settings'
 import { text } from '../../http/fields'
 import { defineModule } from '../../http/module'
@@ -21,9 +21,10 @@ export default defineModule({
       ok<LoginOptions>({ is_visible: !app.config.sandbox || (await getSetting(db, 'wechat_login_hidden')) === '1' ? 1 : 0 }),
     )
 
-    const citiesStamp = prepared<Record<string, never>, { n: number }>((q) =>
+    const readStamp = prepared<Record<string, never>, { n: number }>((q) =>
       q.selectFrom('content_stamps').select('n').where('name', '=', 'cities'),
     )
+    const citiesStamp = sharedPerTurn((db) => readStamp(db, {}))
     const openCities = prepared<Record<string, never>, { province: string; city: string }>((q) =>
       q
         .selectFrom('cities as c')
@@ -39,7 +40,7 @@ export default defineModule({
     // change to cities or provinces, from any process) stays where it was.
     let built: { stamp: number; reply: FixedReply } | null = null
     defineOp(app, 'index/city_list', { auth: 'none', fields: {} }, async ({ db }) => {
-      const [now] = await citiesStamp(db, {})
+      const [now] = await citiesStamp(db)
       const stamp = Number(now?.n ?? -1)
       if (built && built.stamp === stamp) return built.reply
       const rows = await openCities(db, {})
