@@ -198,6 +198,33 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? 0
 }
 
+// --stmts: the time spent in each SQLite statement during the pairs, by its text
+const stmtTimes = new Map<string, { n: number; ms: number }>()
+let timing = false
+if (process.argv.includes('--stmts')) {
+  const Database = createRequire(import.meta.url)('better-sqlite3') as { prototype: { prepare: (this: unknown, text: string) => Record<string, unknown> } }
+  const prepare = Database.prototype.prepare
+  Database.prototype.prepare = function (this: unknown, text: string) {
+    const stmt = prepare.call(this, text)
+    for (const m of ['all', 'run', 'get']) {
+      const f = stmt[m] as (...a: unknown[]) => unknown
+      stmt[m] = (...a: unknown[]) => {
+        if (!timing) return f.apply(stmt, a)
+        const t = performance.now()
+        try {
+          return f.apply(stmt, a)
+        } finally {
+          const e = stmtTimes.get(text) ?? { n: 0, ms: 0 }
+          e.n++
+          e.ms += performance.now() - t
+          stmtTimes.set(text, e)
+        }
+      }
+    }
+    return stmt
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-orders-'))
 const cluster = engineName === 'pg' ? await startCluster() : null
 try {
@@ -226,6 +253,9 @@ try {
       ['SELECT id, status, serve_snapshot FROM orders WHERE technician_id = ? AND status IN (3, 4, 5, 6) ORDER BY id DESC LIMIT 10 OFFSET 490', [f.tech.id]],
       ["SELECT id, kind, memo FROM ledger WHERE user_id = ? AND wallet IN ('money', 'gift') ORDER BY id DESC LIMIT 20 OFFSET 980", [f.heavy.id]],
       ["SELECT id, kind, memo FROM ledger WHERE user_id = ? AND wallet IN ('hire') ORDER BY id DESC LIMIT 20 OFFSET 980", [f.tech.id]],
+      ['SELECT id, start_at, duration_min FROM orders WHERE user_id = ? AND technician_id = ? AND status = 1 AND start_at > ? AND start_at < ?', [f.heavy.id, f.tech.id, T0, T0 + 86400]],
+      ['SELECT id FROM orders WHERE user_id = ? AND request_key = ? AND status = 1 AND created_at > ?', [f.heavy.id, 'x', T0]],
+      ['SELECT technician_id, start_at, duration_min FROM orders WHERE technician_id IN (?) AND (status IN (2, 3, 4, 5, 6) OR (status = 1 AND created_at > ?)) AND start_at < ? AND start_at > ?', [f.tech.id, T0, T0 + 86400, T0 - 86400]],
     ]
     for (const [text, params] of plans) {
       const rows = await app.db.query(`${app.db.engine === 'pg' ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${text}`, params)
@@ -269,7 +299,14 @@ try {
       await session.post('Profiler.enable')
       await session.post('Profiler.start')
     }
+    timing = true
     const r = await pairs(port, f, seconds * 1000, 20_000)
+    timing = false
+    if (process.argv.includes('--plans')) {
+      const rows = await app.db.query('EXPLAIN QUERY PLAN SELECT id FROM orders WHERE user_id = ? AND request_key = ? AND status = ? AND created_at > ?', [f.customers[0].id, 'x', 1, Math.floor(Date.now() / 1000) - 30])
+      console.log(rows.map((x) => Object.values(x).at(-1)))
+    }
+    for (const [text, e] of [...stmtTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) console.log(`  ${e.ms.toFixed(0).padStart(6)} ms ${String(e.n).padStart(6)}× ${(e.ms / e.n * 1000).toFixed(0).padStart(5)} µs  ${text.slice(0, 150)}`)
     if (session) writeFileSync(profile!, JSON.stringify((await session.post('Profiler.stop')).profile))
     console.log(`  create + pay, 10 customers: ${(r.pairs / seconds).toFixed(0)} pairs/s  p50 ${pct(r.lat, 50)} ms  p99 ${pct(r.lat, 99)} ms  refused ${r.failed} ${JSON.stringify(r.msgs)}`)
   }

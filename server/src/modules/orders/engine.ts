@@ -158,7 +158,7 @@ export default defineModule({
           note: text({ max: 200, min: 0 }).opt().message('备注不能超过200个字'),
         },
       },
-      async ({ fields, user }) => ok<CreatedOrder>({ id: await createOrder(app, app.db, user.userId, fields) }, '下单成功'),
+      async ({ fields, user }) => ok<CreatedOrder>({ id: await createOrder(app.db, user.userId, fields) }, '下单成功'),
     )
 
     defineOp(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CancelReply, RefundChannel } from '../../../../protocol/order'
-import { nowSec, yuan, type Db } from '../../db'
+import { nowSec, prepared, yuan, type Db } from '../../db'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { refundExtras } from './extras/money'
@@ -28,8 +28,10 @@ export const JOB_COMPLETE = 'order-complete'
 /** 1 WeChat Pay, 2 Alipay, 3 balance → the ledger's channel */
 export const PAY_CHANNEL: Record<number, Channel> = { 1: 'wechat', 2: 'alipay', 3: 'balance' }
 
+const orderRow = prepared<{ id: number }, OrderRow>((q, $) => q.selectFrom('orders').selectAll().where('id', '=', $('id')))
+
 export async function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db.q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await orderRow(db, { id }))[0]
 }
 
 /** An unpaid order past its hold: no longer payable, whether or not the sweep has closed it yet. */
@@ -80,9 +82,10 @@ export interface Actor {
  * and the timed work that follow go in the same transaction. Anything else throws a refusal and
  * changes nothing.
  */
-export async function changeStatus(tx: Db, id: number, to: number, actor: Actor, extra: Partial<OrderRow> = {}): Promise<OrderRow> {
+export async function changeStatus(tx: Db, id: number, to: number, actor: Actor, extra: Partial<OrderRow> = {}, read?: OrderRow): Promise<OrderRow> {
   await tx.lock('order', id)
-  const o = await orderById(tx, id)
+  // `read`: the row the caller read under this lock in this transaction, so it is the row now
+  const o = read?.id === id ? read : await orderById(tx, id)
   if (!o) throw new OpError(ORDER_MISSING_MSG)
   if (actor.side === 1 && o.user_id !== actor.userId) throw new OpError(ORDER_MISSING_MSG)
   if (actor.side === 2 && o.technician_id !== actor.userId) throw new OpError(ORDER_MISSING_MSG)
@@ -101,7 +104,7 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
     .where('status', '=', from)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) throw new OpError(NOT_NOW_MSG)
-  const after = { ...o, ...extra, status: to }
+  const after: OrderRow = { ...o, ...extra, status: to }
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))
     await refundExtras(tx, id, refundMemo(to))
@@ -111,7 +114,9 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   if (to === 7) await schedule(tx, JOB_COMPLETE, id, now + (actor.completeAfterS ?? COMPLETE_AFTER_S))
   if (to === 8) await settleOrder(tx, after)
   if (to === 3) await tx.q.updateTable('technicians').set((eb) => ({ take_orders: eb('take_orders', '+', 1) })).where('user_id', '=', o.technician_id).execute()
-  return (await orderById(tx, id))!
+  // a refund or a settlement may write the row again; any other change wrote only the update above
+  if (CANCELLED.has(to) || to === 18 || to === 8) return (await orderById(tx, id))!
+  return { ...after, updated_at: now, ...(col ? { [col]: now } : {}) }
 }
 
 function refundMemo(to: number): string {
