@@ -34,6 +34,30 @@ export async function orderById(db: Db, id: number): Promise<OrderRow | undefine
   return (await orderRow(db, { id }))[0]
 }
 
+// The status update of each set of columns, compiled once: a few shapes carry every change.
+const statusUpdates = new Map<string, (db: Db, params: Record<string, unknown>) => Promise<{ id: number }[]>>()
+
+/** Writes `set` to the order if its status is still `from` (checked by the statement itself); the rows changed. */
+async function updateStatus(tx: Db, id: number, from: number, set: Partial<OrderRow>): Promise<number> {
+  const columns = Object.keys(set).filter((c) => set[c as keyof OrderRow] !== undefined).sort()
+  const shape = columns.join(',')
+  let update = statusUpdates.get(shape)
+  if (!update) {
+    update = prepared<Record<string, unknown>, { id: number }>((q, $) =>
+      q
+        .updateTable('orders')
+        .set(Object.fromEntries(columns.map((c) => [c, $(`v_${c}`)])))
+        .where('id', '=', $('id') as number)
+        .where('status', '=', $('from') as number)
+        .returning('id'),
+    )
+    statusUpdates.set(shape, update)
+  }
+  const params: Record<string, unknown> = { id, from }
+  for (const c of columns) params[`v_${c}`] = set[c as keyof OrderRow]
+  return (await update(tx, params)).length
+}
+
 /** An unpaid order past its hold: no longer payable, whether or not the sweep has closed it yet. */
 export function unpaidExpired(o: Pick<OrderRow, 'status' | 'created_at'>, now = nowSec()): boolean {
   return Number(o.status) === 1 && Number(o.created_at) <= now - UNPAID_HOLD_S
@@ -96,14 +120,8 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   if (early) throw new OpError(early)
   const refundCents = CANCELLED.has(to) ? refundFor(o, to) : 0
   const col = TIME_COLUMN[to]
-  const changed = await tx.q
-    .updateTable('orders')
-    .set({ ...extra, status: to, updated_at: now, ...(col ? { [col]: now } : {}), ...(refundCents > 0 ? { refund_cents: refundCents } : {}) })
-    .where('id', '=', id)
-    // the status read above, checked again by the statement itself
-    .where('status', '=', from)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) throw new OpError(NOT_NOW_MSG)
+  const changed = await updateStatus(tx, id, from, { ...extra, status: to, updated_at: now, ...(col ? { [col]: now } : {}), ...(refundCents > 0 ? { refund_cents: refundCents } : {}) })
+  if (changed !== 1) throw new OpError(NOT_NOW_MSG)
   const after: OrderRow = { ...o, ...extra, status: to }
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))
