@@ -300,7 +300,9 @@ try {
       await session.post('Profiler.start')
     }
     timing = true
+    const elu = performance.eventLoopUtilization()
     const r = await pairs(port, f, seconds * 1000, 20_000)
+    const busy = performance.eventLoopUtilization(elu)
     timing = false
     if (process.argv.includes('--plans')) {
       const rows = await app.db.query('EXPLAIN QUERY PLAN SELECT id FROM orders WHERE user_id = ? AND request_key = ? AND status = ? AND created_at > ?', [f.customers[0].id, 'x', 1, Math.floor(Date.now() / 1000) - 30])
@@ -308,7 +310,9 @@ try {
     }
     for (const [text, e] of [...stmtTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) console.log(`  ${e.ms.toFixed(0).padStart(6)} ms ${String(e.n).padStart(6)}× ${(e.ms / e.n * 1000).toFixed(0).padStart(5)} µs  ${text.slice(0, 150)}`)
     if (session) writeFileSync(profile!, JSON.stringify((await session.post('Profiler.stop')).profile))
-    console.log(`  create + pay, 10 customers: ${(r.pairs / seconds).toFixed(0)} pairs/s  p50 ${pct(r.lat, 50)} ms  p99 ${pct(r.lat, 99)} ms  refused ${r.failed} ${JSON.stringify(r.msgs)}`)
+    // the server's own thread: how busy it was, and its busy time per pair (what bounds it alone)
+    console.log(`  create + pay, 10 customers: ${(r.pairs / seconds).toFixed(0)} pairs/s  p50 ${pct(r.lat, 50)} ms  p99 ${pct(r.lat, 99)} ms  refused ${r.failed} ${JSON.stringify(r.msgs)}` +
+      `  server thread ${(busy.utilization * 100).toFixed(0)}% busy, ${((busy.active / r.pairs) * 1000).toFixed(0)} µs a pair`)
   }
   await app.close()
 } finally {
