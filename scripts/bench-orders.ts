@@ -11,6 +11,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Session } from 'node:inspector/promises'
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
 import pino from 'pino'
@@ -239,6 +240,9 @@ try {
   const f = await fixture(app)
   console.log(`${engineName}: fixture in ${((Date.now() - t) / 1000).toFixed(1)} s: ${BACKGROUND_ORDERS + 2 * HEAVY_ORDERS} orders, ${TECHNICIANS} technicians`)
 
+  // --sql "<statements>": run on the fixture before measuring (to compare an index with another)
+  const extraSql = flag('--sql')
+  if (extraSql) await app.db.exec(extraSql)
   const lists: [string, string, string, string][] = [
     ...[0, 1, 2, 3, 4].map((type): [string, string, string, string] => [`order_list type ${type}`, 'order/order_list', `type=${type}`, f.heavy.token]),
     ['moneylog (whole)', 'user/moneylog', 'position=2', f.tech.token],
@@ -305,7 +309,7 @@ try {
     const busy = performance.eventLoopUtilization(elu)
     timing = false
     if (process.argv.includes('--plans')) {
-      const rows = await app.db.query('EXPLAIN QUERY PLAN SELECT id FROM orders WHERE user_id = ? AND request_key = ? AND status = ? AND created_at > ?', [f.customers[0].id, 'x', 1, Math.floor(Date.now() / 1000) - 30])
+      const rows = await app.db.query(`${app.db.engine === 'pg' ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} SELECT id FROM orders WHERE user_id = ? AND request_key = ? AND status = ? AND created_at > ?`, [f.customers[0].id, 'x', 1, Math.floor(Date.now() / 1000) - 30])
       console.log(rows.map((x) => Object.values(x).at(-1)))
     }
     for (const [text, e] of [...stmtTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) console.log(`  ${e.ms.toFixed(0).padStart(6)} ms ${String(e.n).padStart(6)}× ${(e.ms / e.n * 1000).toFixed(0).padStart(5)} µs  ${text.slice(0, 150)}`)
