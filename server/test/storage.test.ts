@@ -426,6 +426,51 @@ describe('reads shared in one turn', () => {
   })
 })
 
+describe('transactions asked for together', () => {
+  const settle = (db: Db, id: number, cents: number, fail = false) =>
+    db.transaction(async (tx) => {
+      await tx.query('UPDATE users SET money_cents = ? WHERE id = ?', [cents, id])
+      if (fail) throw new Error('stop')
+      return cents
+    })
+
+  async function twenty(db: Db): Promise<number[]> {
+    await migrate(db)
+    for (let i = 0; i < 20; i++) await db.query('INSERT INTO users (mobile, created_at) VALUES (?, 0)', [`1390000${String(i).padStart(4, '0')}`])
+    return (await db.query<{ id: number }>('SELECT id FROM users ORDER BY id')).map((r) => Number(r.id))
+  }
+  const money = async (db: Db) => (await db.query<{ m: number }>('SELECT money_cents AS m FROM users ORDER BY id')).map((r) => Number(r.m))
+
+  it('each keep their own outcome: one that throws is undone alone, the others commit with their results', async () => {
+    const db = await emptyDb()
+    const ids = await twenty(db)
+    const settled = await Promise.allSettled(ids.slice(0, 4).map((id, i) => settle(db, id, 10 + i, i === 1)))
+    expect(settled.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))).toEqual([10, 'refused', 12, 13])
+    expect((await money(db)).slice(0, 4)).toEqual([10, 0, 12, 13])
+  })
+
+  it.runIf(engine === 'sqlite')('share one commit; one that ends the whole transaction refuses those before it, and those after it commit anew', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-txbatch-'))
+    const file = join(dir, 'b.db')
+    const db = await openDb(file)
+    opened.push({ db, store: { url: file, env: {}, drop: async () => rmSync(dir, { recursive: true, force: true }) } })
+    const ids = await twenty(db)
+    await db.exec("CREATE TRIGGER no_666 BEFORE UPDATE ON users WHEN NEW.money_cents = 666 BEGIN SELECT RAISE(ROLLBACK, 'refused'); END")
+    await db.query('PRAGMA wal_checkpoint(TRUNCATE)')
+    const wal = () => statSync(`${file}-wal`).size
+    const frame = 24 + Number((await db.query<{ page_size: number }>('PRAGMA page_size'))[0].page_size)
+
+    // Twenty transactions on a page or two: a commit each would add at least twenty frames.
+    const before = wal()
+    await Promise.all(ids.map((id) => settle(db, id, 1)))
+    expect((wal() - before) / frame).toBeLessThanOrEqual(4)
+
+    const settled = await Promise.allSettled([2, 5, 666, 3].map((cents, i) => settle(db, ids[i], cents, cents === 5)))
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled'])
+    expect((await money(db)).slice(0, 4)).toEqual([1, 1, 1, 3])
+  })
+})
+
 describe('replies built once', () => {
   it('serve the city list again until another connection changes a city or a province', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-stamp-'))

@@ -224,6 +224,8 @@ interface Backend {
   pool?: pg.Pool
   /** SQLite writes of this turn waiting for their shared commit */
   writes?: WriteBatch
+  /** SQLite transactions of this turn waiting for their shared commit */
+  transactions?: TransactionBatch
 }
 
 /** What a write of the batch gives its caller: rows of a RETURNING clause, or the changes made. */
@@ -405,7 +407,143 @@ class TurnDriver implements Driver {
 
 const rowsOf = (r: WriteResult) => r.rows
 
+interface QueuedTransaction {
+  fn: (tx: Db) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/** at most this many transactions share one commit */
+const TRANSACTIONS_PER_COMMIT = 64
+
+/**
+ * Group commit for SQLite transactions. The one connection runs them one after another anyway;
+ * what each pays alone is its commit's wait for the disk. The transactions asked for in one turn
+ * of the loop run in one `BEGIN IMMEDIATE` … `COMMIT`, each inside a savepoint of its own: one that
+ * fails is rolled back to its savepoint and refused alone, and the others are answered only once
+ * the shared commit is on disk, so an answered transaction is as durable as one committed alone.
+ * The batch holds the connection until that commit, so no other statement of this process reads
+ * what is not committed yet. When the commit fails, every transaction of the batch is refused.
+ */
+class TransactionBatch {
+  private queue: QueuedTransaction[] = []
+  private pending = false
+  private running: Promise<void> = Promise.resolve()
+
+  constructor(private readonly b: Backend) {}
+
+  add<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      if (!this.pending) {
+        this.pending = true
+        setImmediate(() => this.start())
+      }
+    })
+  }
+
+  /** Resolves once every transaction asked for so far has been committed or refused. */
+  async idle(): Promise<void> {
+    while (this.pending || this.queue.length) {
+      await this.running
+      await new Promise((r) => setImmediate(r))
+    }
+    await this.running
+  }
+
+  private start(): void {
+    this.pending = false
+    const batch = this.queue.splice(0, TRANSACTIONS_PER_COMMIT)
+    if (this.queue.length) {
+      this.pending = true
+      setImmediate(() => this.start())
+    }
+    if (batch.length === 0) return
+    const run = this.b.root
+      .connection()
+      .execute((conn) => this.run(conn, batch))
+      .catch((err: unknown) => {
+        for (const t of batch) t.reject(err)
+      })
+    this.running = run
+  }
+
+  private async run(conn: Q, batch: QueuedTransaction[]): Promise<void> {
+    const raw = this.b.rawSqlite!
+    const tx = handle(this.b, conn, true)
+    const exec = (text: string) => sql.raw(text).execute(conn)
+    if (batch.length === 1) {
+      // alone: no savepoint needed
+      const [t] = batch
+      await exec('BEGIN IMMEDIATE')
+      let result: unknown
+      try {
+        result = await t.fn(tx)
+        await exec('COMMIT')
+      } catch (err) {
+        if (raw.inTransaction) await exec('ROLLBACK').catch(() => undefined)
+        t.reject(err)
+        return
+      }
+      t.resolve(result)
+      return
+    }
+    let done: { t: QueuedTransaction; result: unknown }[] = []
+    try {
+      await exec('BEGIN IMMEDIATE')
+    } catch (err) {
+      for (const t of batch) t.reject(err)
+      return
+    }
+    for (const t of batch) {
+      if (!raw.inTransaction) {
+        try {
+          await exec('BEGIN IMMEDIATE')
+        } catch (err) {
+          t.reject(err)
+          continue
+        }
+      }
+      try {
+        await exec('SAVEPOINT tx')
+        const result = await t.fn(tx)
+        await exec('RELEASE tx')
+        done.push({ t, result })
+      } catch (err) {
+        if (raw.inTransaction) {
+          try {
+            await exec('ROLLBACK TO tx')
+            await exec('RELEASE tx')
+          } catch {
+            await exec('ROLLBACK').catch(() => undefined)
+          }
+        }
+        // An error that ended the whole transaction (a full disk) took the earlier ones with it.
+        if (!raw.inTransaction) {
+          for (const d of done) d.t.reject(err)
+          done = []
+        }
+        t.reject(err)
+      }
+    }
+    if (done.length === 0) {
+      if (raw.inTransaction) await exec('ROLLBACK').catch(() => undefined)
+      return
+    }
+    try {
+      await exec('COMMIT')
+    } catch (err) {
+      if (raw.inTransaction) await exec('ROLLBACK').catch(() => undefined)
+      for (const d of done) d.t.reject(err)
+      return
+    }
+    for (const d of done) d.t.resolve(d.result)
+  }
+}
+
 function handle(b: Backend, q: Q, inTransaction: boolean): Db {
+  // the locks this transaction holds already: asking again would be a round trip for nothing
+  const held = inTransaction ? new Set<string>() : null
   const self: Db = {
     engine: b.engine,
     q,
@@ -431,6 +569,7 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(self)
+      if (b.transactions) return b.transactions.add(fn)
       for (let attempt = 1; ; attempt++) {
         try {
           return await b.root.connection().execute(async (conn) => {
@@ -453,7 +592,11 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
     },
     async lock(...key) {
       if (!inTransaction) throw new Error('lock() outside a transaction holds nothing')
-      if (b.engine === 'pg') await sql`SELECT pg_advisory_xact_lock(${lockId(key)}::bigint)`.execute(q)
+      if (b.engine !== 'pg') return
+      const id = lockId(key)
+      if (held!.has(id)) return
+      await sql`SELECT pg_advisory_xact_lock(${id}::bigint)`.execute(q)
+      held!.add(id)
     },
     async query<R>(text: string, params: readonly unknown[] = []): Promise<R[]> {
       const compiled = CompiledQuery.raw(b.engine === 'pg' ? numbered(text) : text, [...params])
@@ -469,6 +612,7 @@ function handle(b: Backend, q: Q, inTransaction: boolean): Db {
       await q.executeQuery(CompiledQuery.raw(script))
     },
     async close() {
+      await b.transactions?.idle()
       await b.writes?.drain()
       await b.root.destroy()
     },
@@ -526,7 +670,9 @@ export async function openDb(location: string, opts: OpenOptions = {}): Promise<
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   })
-  return handle({ engine: 'sqlite', root, rawSqlite: raw, statements, writes }, q, false)
+  const backend: Backend = { engine: 'sqlite', root, rawSqlite: raw, statements, writes }
+  backend.transactions = new TransactionBatch(backend)
+  return handle(backend, q, false)
 }
 
 /** host:port of a postgres:// address, for the operator's log. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { nowSec, sql, type Db } from '../db'
+import { nowSec, prepared, sql, type Db } from '../db'
 
 // Timed work lives in the `jobs` table: a due time, taken by a claim that only one process can
 // win. Every server process sweeps now and then; none keeps a timer that others rely on.
@@ -29,9 +29,14 @@ export function defineJob(app: FastifyInstance, kind: string, handler: JobHandle
 }
 
 /** Records work due at dueAt (Unix seconds); call it in the transaction that makes it due. */
+// compiled once: every booking and every status change with timed work writes one
+const insertJob = prepared<{ kind: string; refId: number; dueAt: number }, { id: number }>((q, $) =>
+  q.insertInto('jobs').values({ kind: $('kind'), ref_id: $('refId'), due_at: $('dueAt') }).returning('id'),
+)
+
 export async function schedule(db: Db, kind: string, refId: number, dueAt: number): Promise<number> {
-  const row = await db.q.insertInto('jobs').values({ kind, ref_id: refId, due_at: dueAt }).returning('id').executeTakeFirstOrThrow()
-  return row.id
+  const [row] = await insertJob(db, { kind, refId, dueAt })
+  return Number(row.id)
 }
 
 /**

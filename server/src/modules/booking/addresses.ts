@@ -1,5 +1,5 @@
 import type { AddressRecord } from '../../../../protocol/booking'
-import { nowSec, type Db } from '../../db'
+import { nowSec, prepared, type Db } from '../../db'
 import { int, oneOf, text } from '../../http/fields'
 import { defineModule } from '../../http/module'
 import { defineOp, ok, OpError } from '../../http/op'
@@ -123,15 +123,13 @@ async function cleanForm(f: FormFields, providers: Providers): Promise<CleanForm
 
 /** The caller's own live address, or null (another customer's reads as missing). */
 export async function ownAddress(db: Db, userId: number, addressId: number): Promise<AddressRecord | null> {
-  const row = await db.q
-    .selectFrom('addresses')
-    .select(COLUMNS)
-    .where('id', '=', addressId)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return row ?? null
+  return (await ownAddressRow(db, { userId, addressId }))[0] ?? null
 }
+
+// compiled once: every booking reads it
+const ownAddressRow = prepared<{ userId: number; addressId: number }, AddressRecord>((q, $) =>
+  q.selectFrom('addresses').select(COLUMNS).where('id', '=', $('addressId')).where('user_id', '=', $('userId')).where('deleted_at', 'is', null),
+)
 
 async function mustOwn(tx: Db, userId: number, addressId: number): Promise<AddressRecord> {
   const row = await ownAddress(tx, userId, addressId)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { TechnicianListItem } from '../../../../protocol/technician-list'
-import { nowSec, type Db } from '../../db'
+import { nowSec, prepared, type Db } from '../../db'
 import { distanceM, FRESH_POSITION_S, kmText, listPosition, lonScale, nearnessKey, type Point } from './geo'
 import { BUSY_STATUSES, earliestToday, UNPAID_HOLD_S, FULL_TODAY, localDate, localMidnight, TRAVEL_BUFFER_MIN, type BusyOrder, type WorkingHours } from './slots'
 
@@ -18,6 +18,17 @@ export function hoursOf(row: { work_start: number; work_end: number; work_status
   return { start: Number(row.work_start), end: Number(row.work_end), onDuty: Number(row.work_status) === 1 }
 }
 
+// one technician's, compiled once: every booking and time page reads it
+const busyOfOne = prepared<{ id: number; from: number; to: number; since: number }, { technician_id: number; start_at: number; duration_min: number }>((q, $) =>
+  q
+    .selectFrom('orders')
+    .select(['technician_id', 'start_at', 'duration_min'])
+    .where('technician_id', '=', $('id'))
+    .where((eb) => eb.or([eb('status', 'in', [...BUSY_STATUSES]), eb.and([eb('status', '=', 1), eb('created_at', '>', $('since'))])]))
+    .where('start_at', '<', $('to'))
+    .where('start_at', '>', $('from')),
+)
+
 /**
  * Orders that hold each technician's time between two instants (with the travel buffer): paid to
  * serving, and unpaid ones while they are younger than the hold, so that two customers cannot
@@ -26,7 +37,7 @@ export function hoursOf(row: { work_start: number; work_end: number; work_status
 export async function busyOrders(db: Db, technicianIds: readonly number[], from: number, to: number, now = nowSec()): Promise<Map<number, BusyOrder[]>> {
   const out = new Map<number, BusyOrder[]>()
   if (technicianIds.length === 0) return out
-  const rows = await db.q
+  const rows = technicianIds.length === 1 ? await busyOfOne(db, { id: technicianIds[0], from: from - 86400, to: to + TRAVEL_BUFFER_MIN * 60, since: now - UNPAID_HOLD_S }) : await db.q
     .selectFrom('orders')
     .select(['technician_id', 'start_at', 'duration_min'])
     .where('technician_id', 'in', [...technicianIds])

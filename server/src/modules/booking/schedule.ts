@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TimeList } from '../../../../protocol/booking'
 import type { FeeReply } from '../../../../protocol/order'
-import { nowSec, yuan, type Db } from '../../db'
+import { nowSec, prepared, yuan, type Db } from '../../db'
 import { int } from '../../http/fields'
 import { defineModule } from '../../http/module'
 import { defineOp, fail, ok } from '../../http/op'
@@ -23,20 +23,34 @@ export function provideAddressLocator(app: FastifyInstance, locate: AddressLocat
 export const NO_TECHNICIAN = '该技师不存在或已下线'
 export const NO_POSITION_MSG = '暂时无法获取技师位置，请稍后再试'
 
-export async function technicianForBooking(db: Db, id: number) {
-  return db.q
+interface BookingTechnician {
+  id: number
+  work_start: number
+  work_end: number
+  work_status: number
+  base_lat: number | null
+  base_lon: number | null
+  lat: number | null
+  lon: number | null
+  position_at: number | null
+}
+
+// compiled once: every time page and every booking reads it
+const bookingTechnician = prepared<{ id: number }, BookingTechnician>((q, $) =>
+  q
     .selectFrom('technicians as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.user_id as id', 't.work_start', 't.work_end', 't.work_status', 't.base_lat', 't.base_lon', 'u.lat', 'u.lon', 'u.position_at'])
-    .where('t.user_id', '=', id)
+    .where('t.user_id', '=', $('id'))
     .where('t.status', '=', 1)
     .where('t.suspended_at', 'is', null)
     .where('u.status', '=', 1)
-    .where('u.closed_at', 'is', null)
-    .executeTakeFirst()
-}
+    .where('u.closed_at', 'is', null),
+)
 
-type BookingTechnician = NonNullable<Awaited<ReturnType<typeof technicianForBooking>>>
+export async function technicianForBooking(db: Db, id: number): Promise<BookingTechnician | undefined> {
+  return (await bookingTechnician(db, { id }))[0]
+}
 
 /**
  * The way to a visit at `at` and its round-trip fee: a visit soon starts from where the technician

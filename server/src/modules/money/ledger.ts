@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
-import { nowSec, type Db } from '../../db'
+import { sql, type Insertable } from 'kysely'
+import { nowSec, prepared, type Db } from '../../db'
+import type { LedgerTable } from '../../db/schema'
 import { OpError } from '../../http/op'
 
 // The ledger: one append-only row per movement of money, in cents. A wallet balance is a column
@@ -141,28 +142,43 @@ export async function move(tx: Db, m: Movement): Promise<{ id: number; balanceAf
   if (!Number.isInteger(m.amountCents) || m.amountCents === 0) throw new Error('a movement is a non-zero number of cents')
   let balanceAfter: number | null = null
   if (m.wallet) {
-    const col = WALLET_COLUMN[m.wallet]
-    // The condition and the change are one statement: two debits cannot both pass one check.
-    const row = await tx.q
-      .updateTable('users')
-      .set({ [col]: sql`${sql.ref(col)} + ${m.amountCents}` })
-      .where('id', '=', m.userId)
-      .where(sql<boolean>`${sql.ref(col)} + ${m.amountCents} >= 0`)
-      .returning(col)
-      .executeTakeFirst()
+    const [row] = await BALANCE_CHANGE[m.wallet](tx, { userId: m.userId, cents: m.amountCents })
     if (!row) throw new OpError(BALANCE_SHORT_MSG)
-    balanceAfter = Number((row as Record<string, unknown>)[col])
+    balanceAfter = Number(row.balance)
   }
-  const r = await tx.q
-    .insertInto('ledger')
-    .values({
-      user_id: m.userId, kind: m.kind, channel: m.channel, wallet: m.wallet ?? null, amount_cents: m.amountCents,
-      balance_after_cents: balanceAfter, order_id: m.orderId ?? null, out_trade_no: m.outTradeNo ?? null, memo: m.memo, created_at: nowSec(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [r] = await insertRow(tx, {
+    user_id: m.userId, kind: m.kind, channel: m.channel, wallet: m.wallet ?? null, amount_cents: m.amountCents,
+    balance_after_cents: balanceAfter, order_id: m.orderId ?? null, out_trade_no: m.outTradeNo ?? null, memo: m.memo, created_at: nowSec(),
+  })
   return { id: Number(r.id), balanceAfter }
 }
+
+// A movement's two statements, compiled once (per wallet for the balance): every payment,
+// refund and earning runs them.
+const BALANCE_CHANGE = Object.fromEntries(
+  (Object.keys(WALLET_COLUMN) as LedgerWallet[]).map((w) => {
+    const col = WALLET_COLUMN[w]
+    // The condition and the change are one statement: two debits cannot both pass one check.
+    return [w, prepared<{ userId: number; cents: number }, { balance: number }>((q, $) =>
+      q
+        .updateTable('users')
+        .set({ [col]: sql`${sql.ref(col)} + ${$('cents')}` })
+        .where('id', '=', $('userId'))
+        .where(sql<boolean>`${sql.ref(col)} + ${$('cents')} >= 0`)
+        .returning(sql.ref<number>(col).as('balance')),
+    )]
+  }),
+) as Record<LedgerWallet, (db: Db, p: { userId: number; cents: number }) => Promise<{ balance: number }[]>>
+
+type LedgerInsert = Omit<Insertable<LedgerTable>, 'id'>
+const LEDGER_COLUMNS = ['user_id', 'kind', 'channel', 'wallet', 'amount_cents', 'balance_after_cents', 'order_id', 'out_trade_no', 'memo', 'created_at'] as const
+const insertRow = prepared<Required<LedgerInsert>, { id: number }>((q, $) =>
+  q.insertInto('ledger').values(Object.fromEntries(LEDGER_COLUMNS.map((c) => [c, $(c)])) as unknown as LedgerInsert).returning('id'),
+)
+
+const spendable = prepared<{ userId: number }, { money_cents: number; gift_money_cents: number }>((q, $) =>
+  q.selectFrom('users').select(['money_cents', 'gift_money_cents']).where('id', '=', $('userId')),
+)
 
 /**
  * A payment from the customer's balance: the gift is spent first, then the paid money, each part
@@ -171,7 +187,8 @@ export async function move(tx: Db, m: Movement): Promise<{ id: number; balanceAf
 export async function spendBalance(tx: Db, m: { userId: number; amountCents: number; orderId: number; memo: string }): Promise<void> {
   if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error('a payment is a positive number of cents')
   await tx.lock('wallet', m.userId, 'money')
-  const u = await tx.q.selectFrom('users').select(['money_cents', 'gift_money_cents']).where('id', '=', m.userId).executeTakeFirstOrThrow()
+  const [u] = await spendable(tx, { userId: m.userId })
+  if (!u) throw new Error(`no user ${m.userId}`)
   const gift = Math.min(Number(u.gift_money_cents), m.amountCents)
   if (gift + Number(u.money_cents) < m.amountCents) throw new OpError(BALANCE_SHORT_MSG)
   const base = { userId: m.userId, kind: 'payment', channel: 'balance', orderId: m.orderId } as const

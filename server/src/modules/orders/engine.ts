@@ -1,5 +1,5 @@
 import type { CancelReply, CouponRecord, CreatedOrder, PayReply } from '../../../../protocol/order'
-import { nowSec, yuan } from '../../db'
+import { nowSec, prepared, preparedArrays, yuan, type Q } from '../../db'
 import { int, text } from '../../http/fields'
 import { defineJob } from '../../http/jobs'
 import { defineModule } from '../../http/module'
@@ -8,7 +8,7 @@ import { localDateTime } from '../booking/slots'
 import { technicianCents } from './earnings'
 import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
-import { LIST_TABS, orderRecord, stamp, technicianCards } from './record'
+import { LIST_MAX, LIST_TABS, orderRecord, RECORD_COLUMNS, recordRow, stamp, technicianCards, type RecordRow } from './record'
 import { statusForm } from './forms'
 import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, lastLedgerId, orderById, ORDER_MISSING_MSG, refundsSince, type OrderRow } from './status'
 import { reviewOrder, reviewsOf } from './review'
@@ -65,7 +65,26 @@ CREATE TABLE order_status_history (
 CREATE INDEX order_status_history_order ON order_status_history(order_id, id);
 `,
   },
+  {
+    // The customer's list reads newest first under a tab of several statuses: in id order with the
+    // status beside it, so a page is read in order and no sort is needed.
+    id: 'orders_0003_list_order',
+    sql: `
+DROP INDEX orders_user_status;
+CREATE INDEX orders_user_list ON orders(user_id, id, status);
+`,
+  },
 ]
+
+/**
+ * The customer's list of each tab, on orders_user_list: newest first without a sort, only the
+ * columns of a record; on SQLite as arrays (a row object of this width costs more there than the
+ * statement).
+ */
+const listOf = (statuses: readonly number[]) => (q: Q, $: (name: 'userId') => number) =>
+  q.selectFrom('orders').select(RECORD_COLUMNS).where('user_id', '=', $('userId')).where('status', 'in', [...statuses]).orderBy('id', 'desc').limit(LIST_MAX)
+const customerListArrays = Object.fromEntries(Object.entries(LIST_TABS).map(([type, statuses]) => [Number(type), preparedArrays<{ userId: number }>(listOf(statuses))]))
+const customerList = Object.fromEntries(Object.entries(LIST_TABS).map(([type, statuses]) => [Number(type), prepared<{ userId: number }, RecordRow>(listOf(statuses))]))
 
 /** Who earned what on an order (wallet, user, amount), or what the technician earns once it is completed. */
 function earningLines(o: OrderRow, ledger: readonly { kind: string; wallet: string | null; user_id: number; amount_cents: number; memo: string }[]): string[] {
@@ -154,7 +173,7 @@ export default defineModule({
           note: text({ max: 200, min: 0 }).opt().message('备注不能超过200个字'),
         },
       },
-      async ({ fields, user }) => ok<CreatedOrder>({ id: await createOrder(app, app.db, user.userId, fields) }, '下单成功'),
+      async ({ fields, user }) => ok<CreatedOrder>({ id: await createOrder(app.db, user.userId, fields) }, '下单成功'),
     )
 
     defineOp(
@@ -214,14 +233,9 @@ export default defineModule({
     )
 
     defineOp(app, 'order/order_list', { auth: 'required', fields: { type: int({ min: 0, max: 4 }).opt().message('类型有误') } }, async ({ db, fields, user }) => {
-      const rows = await db.q
-        .selectFrom('orders')
-        .selectAll()
-        .where('user_id', '=', user.userId)
-        .where('status', 'in', [...LIST_TABS[fields.type ?? 0]])
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute()
+      const type = fields.type ?? 0
+      // SQLite makes wide row objects slowly, PostgreSQL's driver makes them anyway
+      const rows = db.engine === 'sqlite' ? (await customerListArrays[type](db, { userId: user.userId })).map(recordRow) : await customerList[type](db, { userId: user.userId })
       const cards = await technicianCards(db, rows.map((r) => r.technician_id))
       return ok(rows.map((o) => orderRecord(o, cards.get(o.technician_id))), '获取成功')
     })

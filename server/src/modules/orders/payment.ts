@@ -16,7 +16,7 @@ export const PAY_MSG = {
 
 /** Records the payment and moves the order to 2 with its pay type, in the caller's transaction. */
 async function markPaid(tx: Db, o: OrderRow, type: number, tradeNo: string | null = null): Promise<void> {
-  await changeStatus(tx, o.id, 2, { side: SIDE.server }, { pay_type: type, paid_cents: Number(o.total_cents), pay_trade_no: tradeNo })
+  await changeStatus(tx, o.id, 2, { side: SIDE.server }, { pay_type: type, paid_cents: Number(o.total_cents), pay_trade_no: tradeNo }, o)
 }
 
 export type PayAnswer = { kind: 'balance' } | { kind: 'provider'; response: string } | { kind: 'refused'; msg: string }

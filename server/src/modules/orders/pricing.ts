@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { nowSec, type Db } from '../../db'
+import { nowSec, prepared, type Db } from '../../db'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { ownAddress } from '../booking/addresses'
 import { busyOrders, hoursOf } from '../booking/rows'
 import { bookable, BOOKING_DAYS, localDate, localDateTime, localMidnight, LOCAL_OFFSET_S, SLOT_MIN, UNPAID_HOLD_S } from '../booking/slots'
-import { locateAddress, NO_POSITION_MSG, NO_TECHNICIAN, technicianForBooking, travelFor } from '../booking/schedule'
-import { changeStatus, JOB_UNPAID } from './status'
+import { NO_POSITION_MSG, NO_TECHNICIAN, technicianForBooking, travelFor } from '../booking/schedule'
+import { changeStatus, JOB_UNPAID, type OrderRow } from './status'
 import { SIDE } from './transitions'
 
 /** a second identical request within this time answers with the order the first one made */
@@ -50,42 +49,72 @@ function requestKey(userId: number, r: CreateRequest, at: number): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url')
 }
 
+// The statements of a booking, compiled once: a booking runs a dozen of them.
+const sameRequest = prepared<{ userId: number; key: string }, Pick<OrderRow, 'id' | 'status' | 'created_at'>>((q, $) =>
+  q.selectFrom('orders').select(['id', 'status', 'created_at']).where('user_id', '=', $('userId')).where('request_key', '=', $('key')),
+)
+
+const offered = prepared<{ technicianId: number; serveId: number }, { id: number; serve_name: string; serve_image: string; price_cents: number; duration_min: number }>((q, $) =>
+  q
+    .selectFrom('technician_serves as ts')
+    .innerJoin('serves as s', 's.id', 'ts.serve_id')
+    .select(['s.id', 's.serve_name', 's.serve_image', 's.price_cents', 's.duration_min'])
+    .where('ts.technician_id', '=', $('technicianId'))
+    .where('ts.serve_id', '=', $('serveId'))
+    .where('s.status', '=', 1),
+)
+
+const unpaidNear = prepared<{ userId: number; technicianId: number; from: number; to: number }, Pick<OrderRow, 'id' | 'start_at' | 'duration_min'>>((q, $) =>
+  q
+    .selectFrom('orders')
+    .select(['id', 'start_at', 'duration_min'])
+    .where('user_id', '=', $('userId'))
+    .where('technician_id', '=', $('technicianId'))
+    .where('status', '=', 1)
+    .where('start_at', '>', $('from'))
+    .where('start_at', '<', $('to')),
+)
+
+type NewOrder = Pick<OrderRow, 'user_id' | 'technician_id' | 'serve_id' | 'serve_num' | 'start_at' | 'duration_min' | 'created_at' | 'address_id' | 'address_snapshot'
+  | 'serve_snapshot' | 'price_cents' | 'fare_cents' | 'coupon_id' | 'coupon_cents' | 'total_cents' | 'remarks' | 'request_key'>
+
+const NEW_ORDER_COLUMNS = ['user_id', 'technician_id', 'serve_id', 'serve_num', 'start_at', 'duration_min', 'created_at', 'address_id', 'address_snapshot',
+  'serve_snapshot', 'price_cents', 'fare_cents', 'coupon_id', 'coupon_cents', 'total_cents', 'remarks', 'request_key'] as const satisfies readonly (keyof NewOrder)[]
+
+const insertOrder = prepared<NewOrder, { id: number }>((q, $) =>
+  q
+    .insertInto('orders')
+    .values({ ...Object.fromEntries(NEW_ORDER_COLUMNS.map((c) => [c, $(c)])), status: 1, updated_at: $('created_at') } as unknown as NewOrder)
+    .returning('id'),
+)
+
+const setOrderSn = prepared<{ id: number; sn: string }, never>((q, $) => q.updateTable('orders').set({ order_sn: $('sn') }).where('id', '=', $('id')))
+
 /**
  * Books one visit: the price, the travel fee and the coupon from the server's own records, the
  * time checked against the technician's day under its lock, the order and its snapshot written in
  * one transaction. Returns the order's id.
  */
-export async function createOrder(app: FastifyInstance, db: Db, userId: number, r: CreateRequest): Promise<number> {
+export async function createOrder(db: Db, userId: number, r: CreateRequest): Promise<number> {
   const at = appointmentAt(r.appointment_time)
   if (at === null) throw new OpError(CREATE_MSG.time)
   return db.transaction(async (tx) => {
     const now = nowSec()
     await tx.lock('account', userId)
     const key = requestKey(userId, r, at)
-    const same = await tx.q
-      .selectFrom('orders')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('request_key', '=', key)
-      .where('status', '=', 1)
-      .where('created_at', '>', now - SAME_REQUEST_S)
-      .executeTakeFirst()
+    // by the key alone (orders_request): a condition on the time would let the planner walk the
+    // customer's recent orders instead
+    const same = (await sameRequest(tx, { userId, key })).find((o) => Number(o.status) === 1 && Number(o.created_at) > now - SAME_REQUEST_S)
     if (same) return Number(same.id)
 
     const t = await technicianForBooking(tx, r.technician_id)
     if (!t) throw new OpError(NO_TECHNICIAN)
-    const serve = await tx.q
-      .selectFrom('technician_serves as ts')
-      .innerJoin('serves as s', 's.id', 'ts.serve_id')
-      .select(['s.id', 's.serve_name', 's.serve_image', 's.price_cents', 's.duration_min'])
-      .where('ts.technician_id', '=', r.technician_id)
-      .where('ts.serve_id', '=', r.serve_id)
-      .where('s.status', '=', 1)
-      .executeTakeFirst()
+    const [serve] = await offered(tx, { technicianId: r.technician_id, serveId: r.serve_id })
     if (!serve) throw new OpError(CREATE_MSG.notOffered)
     const address = await ownAddress(tx, userId, r.address_id)
-    const to = address ? await locateAddress(app, tx, userId, r.address_id) : null
-    if (!address || !to) throw new OpError(CREATE_MSG.address)
+    if (!address) throw new OpError(CREATE_MSG.address)
+    // the address book's position of an address is the row's own (see its locator)
+    const to = { lat: Number(address.address_lat), lon: Number(address.address_long) }
 
     const minutes = Number(serve.duration_min) * r.serve_num
     const onGrid = (at - localMidnight(at)) % (SLOT_MIN * 60) === 0
@@ -95,15 +124,7 @@ export async function createOrder(app: FastifyInstance, db: Db, userId: number, 
 
     // A new press after a failed payment books again: this customer's own unpaid orders for the
     // same technician and time give way instead of blocking it.
-    const mine = await tx.q
-      .selectFrom('orders')
-      .select(['id', 'start_at', 'duration_min'])
-      .where('user_id', '=', userId)
-      .where('technician_id', '=', r.technician_id)
-      .where('status', '=', 1)
-      .where('start_at', '>', at - 86400)
-      .where('start_at', '<', at + 86400)
-      .execute()
+    const mine = await unpaidNear(tx, { userId, technicianId: r.technician_id, from: at - 86400, to: at + 86400 })
     for (const o of mine) {
       const overlaps = !bookable(at, now, hours, minutes, [{ start_at: Number(o.start_at), duration_min: Number(o.duration_min) }])
       if (overlaps) await changeStatus(tx, Number(o.id), 18, { side: SIDE.server })
@@ -141,18 +162,14 @@ export async function createOrder(app: FastifyInstance, db: Db, userId: number, 
       address_lat: Number(address.address_lat), address_long: Number(address.address_long),
       address_name: address.address_name, address_gender: Number(address.address_gender), address_phone: address.address_phone,
     }
-    const row = await tx.q
-      .insertInto('orders')
-      .values({
-        user_id: userId, technician_id: r.technician_id, serve_id: r.serve_id, serve_num: r.serve_num, status: 1, start_at: at, duration_min: minutes,
-        created_at: now, updated_at: now, address_id: r.address_id, address_snapshot: JSON.stringify(addressSnapshot), serve_snapshot: JSON.stringify(serveSnapshot),
-        price_cents: Number(serve.price_cents), fare_cents: way.feeCents, coupon_id: r.coupon_id ?? null, coupon_cents: couponCents, total_cents: total,
-        remarks: r.note ?? '', request_key: key,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const [row] = await insertOrder(tx, {
+      user_id: userId, technician_id: r.technician_id, serve_id: r.serve_id, serve_num: r.serve_num, start_at: at, duration_min: minutes,
+      created_at: now, address_id: r.address_id, address_snapshot: JSON.stringify(addressSnapshot), serve_snapshot: JSON.stringify(serveSnapshot),
+      price_cents: Number(serve.price_cents), fare_cents: way.feeCents, coupon_id: r.coupon_id ?? null, coupon_cents: couponCents, total_cents: total,
+      remarks: r.note ?? '', request_key: key,
+    })
     const id = Number(row.id)
-    await tx.q.updateTable('orders').set({ order_sn: orderSn(now, id) }).where('id', '=', id).execute()
+    await setOrderSn(tx, { id, sn: orderSn(now, id) })
     if (r.coupon_id !== undefined) {
       const used = await tx.q.updateTable('user_coupons').set({ used_at: now, order_id: id }).where('id', '=', r.coupon_id).where('used_at', 'is', null).executeTakeFirst()
       if (Number(used.numUpdatedRows) !== 1) throw new OpError(CREATE_MSG.couponUsed)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CancelReply, RefundChannel } from '../../../../protocol/order'
-import { nowSec, yuan, type Db } from '../../db'
+import { nowSec, prepared, yuan, type Db } from '../../db'
 import { schedule } from '../../http/jobs'
 import { OpError } from '../../http/op'
 import { refundExtras } from './extras/money'
@@ -28,8 +28,34 @@ export const JOB_COMPLETE = 'order-complete'
 /** 1 WeChat Pay, 2 Alipay, 3 balance → the ledger's channel */
 export const PAY_CHANNEL: Record<number, Channel> = { 1: 'wechat', 2: 'alipay', 3: 'balance' }
 
+const orderRow = prepared<{ id: number }, OrderRow>((q, $) => q.selectFrom('orders').selectAll().where('id', '=', $('id')))
+
 export async function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db.q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await orderRow(db, { id }))[0]
+}
+
+// The status update of each set of columns, compiled once: a few shapes carry every change.
+const statusUpdates = new Map<string, (db: Db, params: Record<string, unknown>) => Promise<{ id: number }[]>>()
+
+/** Writes `set` to the order if its status is still `from` (checked by the statement itself); the rows changed. */
+async function updateStatus(tx: Db, id: number, from: number, set: Partial<OrderRow>): Promise<number> {
+  const columns = Object.keys(set).filter((c) => set[c as keyof OrderRow] !== undefined).sort()
+  const shape = columns.join(',')
+  let update = statusUpdates.get(shape)
+  if (!update) {
+    update = prepared<Record<string, unknown>, { id: number }>((q, $) =>
+      q
+        .updateTable('orders')
+        .set(Object.fromEntries(columns.map((c) => [c, $(`v_${c}`)])))
+        .where('id', '=', $('id') as number)
+        .where('status', '=', $('from') as number)
+        .returning('id'),
+    )
+    statusUpdates.set(shape, update)
+  }
+  const params: Record<string, unknown> = { id, from }
+  for (const c of columns) params[`v_${c}`] = set[c as keyof OrderRow]
+  return (await update(tx, params)).length
 }
 
 /** An unpaid order past its hold: no longer payable, whether or not the sweep has closed it yet. */
@@ -84,9 +110,10 @@ export interface Actor {
  * and the timed work that follow go in the same transaction. Anything else throws a refusal and
  * changes nothing.
  */
-export async function changeStatus(tx: Db, id: number, to: number, actor: Actor, extra: Partial<OrderRow> = {}): Promise<OrderRow> {
+export async function changeStatus(tx: Db, id: number, to: number, actor: Actor, extra: Partial<OrderRow> = {}, read?: OrderRow): Promise<OrderRow> {
   await tx.lock('order', id)
-  const o = await orderById(tx, id)
+  // `read`: the row the caller read under this lock in this transaction, so it is the row now
+  const o = read?.id === id ? read : await orderById(tx, id)
   if (!o) throw new OpError(ORDER_MISSING_MSG)
   if (actor.side === 1 && o.user_id !== actor.userId) throw new OpError(ORDER_MISSING_MSG)
   if (actor.side === 2 && o.technician_id !== actor.userId) throw new OpError(ORDER_MISSING_MSG)
@@ -97,19 +124,13 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   if (early) throw new OpError(early)
   const refundCents = CANCELLED.has(to) ? refundFor(o, to) : 0
   const col = TIME_COLUMN[to]
-  const changed = await tx.q
-    .updateTable('orders')
-    .set({ ...extra, status: to, updated_at: now, ...(col ? { [col]: now } : {}), ...(refundCents > 0 ? { refund_cents: refundCents } : {}) })
-    .where('id', '=', id)
-    // the status read above, checked again by the statement itself
-    .where('status', '=', from)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) throw new OpError(NOT_NOW_MSG)
+  const changed = await updateStatus(tx, id, from, { ...extra, status: to, updated_at: now, ...(col ? { [col]: now } : {}), ...(refundCents > 0 ? { refund_cents: refundCents } : {}) })
+  if (changed !== 1) throw new OpError(NOT_NOW_MSG)
   await tx.q
     .insertInto('order_status_history')
     .values({ order_id: id, from_status: from, to_status: to, side: actor.side, user_id: actor.userId ?? null, operator_id: actor.operatorId ?? null, reason: actor.reason ?? '', at: now })
     .execute()
-  const after = { ...o, ...extra, status: to }
+  const after: OrderRow = { ...o, ...extra, status: to }
   if (CANCELLED.has(to) || to === 18) {
     await refund(tx, after, refundCents, refundMemo(to))
     await refundExtras(tx, id, refundMemo(to))
@@ -119,7 +140,9 @@ export async function changeStatus(tx: Db, id: number, to: number, actor: Actor,
   if (to === 7) await schedule(tx, JOB_COMPLETE, id, now + (actor.completeAfterS ?? COMPLETE_AFTER_S))
   if (to === 8) await settleOrder(tx, after)
   if (to === 3) await tx.q.updateTable('technicians').set((eb) => ({ take_orders: eb('take_orders', '+', 1) })).where('user_id', '=', o.technician_id).execute()
-  return (await orderById(tx, id))!
+  // a refund or a settlement may write the row again; any other change wrote only the update above
+  if (CANCELLED.has(to) || to === 18 || to === 8) return (await orderById(tx, id))!
+  return { ...after, updated_at: now, ...(col ? { [col]: now } : {}) }
 }
 
 function refundMemo(to: number): string {

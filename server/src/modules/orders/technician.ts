@@ -45,7 +45,9 @@ interface AddressSnapshot {
   address_phone: string
 }
 
-function row(o: OrderRow): TechnicianOrderRow {
+const ROW_COLUMNS = ['id', 'status', 'serve_snapshot', 'start_at', 'price_cents', 'duration_min', 'beginserve_at'] as const satisfies readonly (keyof OrderRow)[]
+
+function row(o: Pick<OrderRow, (typeof ROW_COLUMNS)[number]>): TechnicianOrderRow {
   const serve = JSON.parse(o.serve_snapshot) as ServeSnapshot
   return {
     id: Number(o.id),
@@ -60,7 +62,7 @@ function row(o: OrderRow): TechnicianOrderRow {
 }
 
 /** When the technician may start and end the visit, for the hint beside the buttons. */
-function visitTimes(o: OrderRow): Pick<TechnicianOrderRow, 'start_from' | 'end_from'> {
+function visitTimes(o: Pick<OrderRow, 'start_at' | 'duration_min' | 'beginserve_at'>): Pick<TechnicianOrderRow, 'start_from' | 'end_from'> {
   return { start_from: startFrom(o), end_from: endFrom(o) ?? 0 }
 }
 
@@ -109,6 +111,15 @@ CREATE INDEX orders_technician_status ON orders(technician_id, status, id);
 CREATE UNIQUE INDEX ledger_earned_once ON ledger(order_id, user_id, wallet, kind) WHERE kind IN ('earning', 'commission') AND amount_cents > 0;
 `,
   },
+  {
+    // The list reads newest first under a tab of several statuses: in id order with the status
+    // beside it, so a page is read in order and no sort is needed.
+    id: 'technician-orders_0002_list_order',
+    sql: `
+DROP INDEX orders_technician_status;
+CREATE INDEX orders_technician_list ON orders(technician_id, id, status);
+`,
+  },
 ]
 
 export default defineModule({
@@ -124,9 +135,10 @@ export default defineModule({
       async ({ db, fields, user }) => {
         const me = await db.q.selectFrom('technicians').select('user_id').where('user_id', '=', user.userId).executeTakeFirst()
         if (!me) return fail(NOT_TECHNICIAN)
+        // on orders_technician_list: newest first without a sort, only the columns of a row
         const rows = await db.q
           .selectFrom('orders')
-          .selectAll()
+          .select(ROW_COLUMNS)
           .where('technician_id', '=', user.userId)
           .where('status', 'in', [...TECHNICIAN_TABS[fields.type ?? '']])
           .orderBy('id', 'desc')

@@ -97,6 +97,16 @@ ALTER TABLE ledger DROP CONSTRAINT ledger_wallet_check;
 ALTER TABLE ledger ADD CONSTRAINT ledger_wallet_check CHECK (wallet IN ('money', 'hire', 'agent', 'store', 'gift'));
 ${GIFT_APART}`,
   },
+  {
+    // The money log reads one user's rows of a wallet or two newest first: in id order with the
+    // wallet beside it, so pages are read in order and the rows of other wallets are passed over
+    // in the index.
+    id: 'wallet_0003_log_order',
+    sql: `
+DROP INDEX ledger_user;
+CREATE INDEX ledger_user ON ledger(user_id, id, wallet);
+`,
+  },
 ]
 
 export default defineModule({
