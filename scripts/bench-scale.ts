@@ -15,7 +15,7 @@ import Database from 'better-sqlite3'
 import pino from 'pino'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
-import { nowSec, openDb, type Db } from '../server/src/db'
+import { nowSec, openDb, optimizeStatistics, type Db } from '../server/src/db'
 import { issueToken } from '../server/src/http/session'
 import { pgBin, startCluster, type Cluster } from '../server/test/pg-cluster'
 import { checkScaleData } from './scale/check'
@@ -139,9 +139,12 @@ async function prepare(): Promise<{ dbPath: string; dataDir: string; roles: Scal
     roles = await generate(sink, SIZES[size as 'M' | 'L'], { now: nowSec(), log: (line) => console.log(`  ${elapsed(started)}  ${line}`) })
     await sink.close()
   }
-  if (engine === 'sqlite') await db.query('PRAGMA wal_checkpoint(TRUNCATE)')
-  // autovacuum would soon analyze the loaded tables; without statistics the check's joins run for minutes
-  else await db.exec('ANALYZE')
+  // Statistics as a server holding this data has them (its start and its periodic refresh on
+  // SQLite, autovacuum on PostgreSQL); without them the check's joins run for minutes.
+  if (engine === 'sqlite') {
+    await optimizeStatistics(db, true)
+    await db.query('PRAGMA wal_checkpoint(TRUNCATE)')
+  } else await db.exec('ANALYZE')
   await setSetting(db, 'scale_roles', JSON.stringify(roles))
   await setSetting(db, 'scale_size', size)
   await db.close()

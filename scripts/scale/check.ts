@@ -140,6 +140,18 @@ export async function checkScaleData(db: Db): Promise<Violation[]> {
        WHERE t.rating_sum <> COALESCE(r.s, 0) OR t.rating_count <> COALESCE(r.n, 0)`,
     ],
     [
+      "a technician's kept collection count differs from their collections",
+      `SELECT t.user_id, t.follow_num, f.n FROM technicians t
+       LEFT JOIN (SELECT technician_id, COUNT(*) AS n FROM technician_follows GROUP BY technician_id) f ON f.technician_id = t.user_id
+       WHERE t.follow_num <> COALESCE(f.n, 0)`,
+    ],
+    [
+      "a partner's kept day totals differ from their commission rows",
+      `SELECT p.user_id, p.cents, l.cents AS rows_cents FROM (SELECT user_id, SUM(commission_cents) AS cents FROM partner_day_totals GROUP BY user_id) p
+       FULL OUTER JOIN (SELECT user_id, SUM(amount_cents) AS cents FROM ledger WHERE kind = 'commission' AND wallet IS NOT NULL GROUP BY user_id) l ON l.user_id = p.user_id
+       WHERE COALESCE(p.cents, 0) <> COALESCE(l.cents, 0)`,
+    ],
+    [
       'a technician took fewer orders than they accepted',
       `SELECT t.user_id, t.take_orders, a.n FROM technicians t
        JOIN (SELECT technician_id, COUNT(*) AS n FROM orders WHERE receiving_at IS NOT NULL GROUP BY technician_id) a ON a.technician_id = t.user_id
@@ -153,7 +165,9 @@ export async function checkScaleData(db: Db): Promise<Violation[]> {
   ]
   const out: Violation[] = []
   for (const [rule, text] of rules) {
+    const t0 = Date.now()
     const rows = await db.query(`${text} LIMIT 5`)
+    if (process.env.CHECK_TIMES) console.log(`${Date.now() - t0} ms  ${rule}`)
     if (rows.length > 0) out.push({ rule, rows })
   }
   return out

@@ -206,6 +206,8 @@ export async function generate(sink: Sink, size: ScaleSize, opts: { now: number;
     }
   }
   await sink.flush()
+  // the collection count the list reads, kept as the collect operation keeps it
+  await sink.exec('UPDATE technicians SET follow_num = (SELECT COUNT(*) FROM technician_follows f WHERE f.technician_id = technicians.user_id)')
   log(`people: ${next.user - 1} users`)
 
   // Orders, slot by slot and day by day; their money moves in time order through the events.
