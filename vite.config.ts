@@ -183,6 +183,8 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 200,
     rolldownOptions: {
+      // the console's build, run from closeBundle, would be reported as a slow plugin every time
+      checks: { bundlerTimings: false },
       output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, firstScreenGroup()] } },
     },
   },

@@ -96,3 +96,18 @@ export function useList<Op extends keyof ListRows, F extends Filters>(op: Op, in
   return { filters, rows, total, page, size, sort, loading, error, load, search, reset, onSort, onPage, onSize }
 }
 
+
+/** What a list page's frame needs of its list. */
+export interface ListControls {
+  rows: Ref<unknown[]>
+  total: Ref<number>
+  page: Ref<number>
+  size: Ref<number>
+  loading: Ref<boolean>
+  error: Ref<string>
+  load: () => Promise<void>
+  search: () => Promise<void>
+  reset: () => Promise<void>
+  onPage: (p: number) => Promise<void>
+  onSize: (s: number) => Promise<void>
+}
