@@ -28,7 +28,8 @@ export async function restore(): Promise<void> {
     signedIn((await call<OperatorMe>('session')).data)
   } catch (err) {
     if (!(err instanceof ApiError) || err.kind === 'network' || err.kind === 'server') throw err
-    signedOut()
+    // a lost session has been handed over already, with the server's words for the sign-in page
+    if (err.kind !== 'signed-out') signedOut()
   } finally {
     session.checked = true
   }
