@@ -80,4 +80,16 @@ export default tseslint.config(
       }],
     },
   },
+  // The console reaches its server only through its client module.
+  {
+    files: ['admin/src/**/*.ts', 'admin/src/**/*.vue'],
+    ignores: ['admin/src/api.ts'],
+    rules: {
+      'no-restricted-globals': ['error',
+        { name: 'fetch', message: 'Call the console API through admin/src/api.ts.' },
+        { name: 'XMLHttpRequest', message: 'Call the console API through admin/src/api.ts.' },
+      ],
+      'no-restricted-properties': ['error', { object: 'window', property: 'fetch', message: 'Call the console API through admin/src/api.ts.' }],
+    },
+  },
 )

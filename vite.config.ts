@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type Rollup } from 'vite'
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -148,8 +148,23 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The operator console is a build of its own (admin/vite.config.ts) into dist/admin, run once the
+ * app's is written: no chunk is shared, so the app's files stay exactly as they were, and every
+ * `vite build` (npm start, the browser tests) gives both.
+ */
+function buildConsole(): Plugin {
+  return {
+    name: 'build-console',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: fileURLToPath(new URL('./admin/vite.config.ts', import.meta.url)), logLevel: 'warn', plugins: [precompress()] })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }), preloadFirstScreen(), precompress()],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }), preloadFirstScreen(), precompress(), buildConsole()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -168,6 +183,8 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 200,
     rolldownOptions: {
+      // the console's build, run from closeBundle, would be reported as a slow plugin every time
+      checks: { bundlerTimings: false },
       output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, firstScreenGroup()] } },
     },
   },

@@ -185,7 +185,7 @@ export interface WithdrawalRow {
 
 // ---- reports, feedback, moments --------------------------------------------------------------
 
-/** `reports/list`: ListQuery & { q?: string } */
+/** `reports/list`: ListQuery & { handled?: boolean; q?: string (order number, phone or technician) } */
 export interface ReportRow {
   id: number
   orderId: number
@@ -200,7 +200,7 @@ export interface ReportRow {
 }
 /** `reports/handle` { id, note: string } marks a report handled */
 
-/** `feedback/list`: ListQuery & { handled?: boolean; q?: string } */
+/** `feedback/list`: ListQuery & { handled?: boolean; type?: 1 | 2; q?: string (phone or text) } */
 export interface FeedbackRow {
   id: number
   userMobile: string
@@ -326,7 +326,7 @@ export interface TechnicianDetail {
 
 // ---- notices ---------------------------------------------------------------------------------
 
-/** `notices/list`: ListQuery → ListPage<NoticeRow>; `notices/send` { roles: NoticeRole[], title, content (HTML) } */
+/** `notices/list`: ListQuery & { role?: NoticeRole; q?: string (title) } → ListPage<NoticeRow>; `notices/send` { roles: NoticeRole[], title, content (HTML) } */
 export type NoticeRole = 'customer' | 'technician' | 'agent' | 'distributor'
 export interface NoticeRow {
   id: number
@@ -337,7 +337,7 @@ export interface NoticeRow {
 
 // ---- operators and audit ---------------------------------------------------------------------
 
-/** `operators/list` → ListPage<OperatorRow>; `operators/create` { name, role } → { password } (shown once); `operators/disable` { id, disabled, reason }; `operators/reset-totp` { id, reason } */
+/** `operators/list`: ListQuery & { role?: OperatorRole; disabled?: boolean; q?: string (name) } → ListPage<OperatorRow>; `operators/create` { name, role } → { password } (shown once); `operators/disable` { id, disabled, reason }; `operators/reset-totp` { id, reason } */
 export interface OperatorRow {
   id: number
   name: string
