@@ -184,6 +184,27 @@ describe('sign-in', () => {
   })
 })
 
+describe('list filters the pages send', () => {
+  it('keeps only the rows of the chosen role, state or title', async () => {
+    await call(t.app, 'notices/send', { roles: ['technician'], title: '技师排班调整', content: '<p>下周起</p>' }, op('admin'))
+    await call(t.app, 'notices/send', { roles: ['customer', 'agent'], title: '春节服务安排', content: '<p>照常</p>' }, op('admin'))
+    const rows = async (name: ConsoleOperation, body: Record<string, unknown>) => {
+      const r = await call(t.app, name, body, op('admin'))
+      expect(r.body).toMatchObject({ code: 1 })
+      return (r.body.data as { rows: Record<string, unknown>[] }).rows
+    }
+    const technicianNotices = await rows('notices/list', { role: 'technician' })
+    expect(technicianNotices.length).toBeGreaterThan(0)
+    expect(technicianNotices.every((n) => n.role === 'technician')).toBe(true)
+    expect((await rows('notices/list', { q: '春节' })).map((n) => `${String(n.role)} ${String(n.title)}`).sort()).toEqual(['agent 春节服务安排', 'customer 春节服务安排'])
+    const finance = await rows('operators/list', { role: 'finance' })
+    expect(finance.length).toBeGreaterThan(0)
+    expect(finance.every((o) => o.role === 'finance')).toBe(true)
+    expect((await rows('operators/list', { disabled: true })).every((o) => o.disabled === true)).toBe(true)
+    expect((await rows('feedback/list', { type: 2 })).every((f) => f.type === 2)).toBe(true)
+  })
+})
+
 describe('operators', () => {
   it('creates an operator whose password is shown once and works, and resets its code', async () => {
     const r = await call(t.app, 'operators/create', { name: 'newfinance', role: 'finance' }, op('admin'))

@@ -351,9 +351,14 @@ function registerReports(app: FastifyInstance): void {
       .leftJoin('users as u', 'u.id', 'f.user_id')
       .select(['f.id', 'f.content', 'f.images', 'f.image_names', 'f.phone', 'f.created_at', 'f.reply', 'f.handled_at', 'u.mobile'])
 
-  consoleOp(app, 'feedback/list', { ...listQuery, handled: flag().opt(), q: text({ max: 40 }).opt() }, async ({ db, fields: f, req }) => {
+  consoleOp(app, 'feedback/list', { ...listQuery, handled: flag().opt(), type: int({ min: 1, max: 2 }).opt(), q: text({ max: 40 }).opt() }, async ({ db, fields: f, req }) => {
     let q = feedbackQuery(db)
     if (f.handled !== undefined) q = q.where('f.handled_at', f.handled === 1 ? 'is not' : 'is', null)
+    if (f.type !== undefined) {
+      // an appeal is the feedback filed with the appeal page's own picture
+      const appeal = sql<boolean>`(',' || f.image_names || ',') LIKE ${`%,${APPEAL_IMAGE_NAME},%`}`
+      q = q.where(f.type === 2 ? appeal : sql<boolean>`NOT ${appeal}`)
+    }
     if (f.q) {
       const word = f.q
       q = q.where((eb) => eb.or([eb('u.mobile', '=', word), like('f.content', word)]))
@@ -448,8 +453,10 @@ const NOTICE_ROLES = ['customer', 'technician', 'agent', 'distributor'] as const
 const NOTICE_ROLE_NUMBER: Record<(typeof NOTICE_ROLES)[number], NoticeRole> = { customer: 1, technician: 2, agent: 3, distributor: 4 }
 
 function registerNotices(app: FastifyInstance): void {
-  consoleOp(app, 'notices/list', { ...listQuery }, async ({ db, fields: f }) => {
-    const q = db.q.selectFrom('notices').select(['id', 'role', 'title', 'created_at'])
+  consoleOp(app, 'notices/list', { ...listQuery, role: oneOf(NOTICE_ROLES).opt(), q: text({ max: 40 }).opt() }, async ({ db, fields: f }) => {
+    let q = db.q.selectFrom('notices').select(['id', 'role', 'title', 'created_at'])
+    if (f.role !== undefined) q = q.where('role', '=', NOTICE_ROLE_NUMBER[f.role])
+    if (f.q) q = q.where(like('title', f.q))
     const page = await pageOf(q, f, { id: 'id', createdAt: 'created_at' }, 'id')
     return ok<ListPage<NoticeRow>>({
       total: page.total,
