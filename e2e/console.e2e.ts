@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { sweepJobs } from '../server/src/http/jobs'
 import { timeFor } from '../server/test/visit-time'
+// the console module declares the app's seeded operators
+import type { DemoOperator } from '../server/src/modules/console'
 import { consoleFindings, consolePage, enrolOperator, openConsole } from './console-support'
 import {
   call, claimGift, customerPhone, fillSignIn, launchBrowser, phonePage, route, type Running, screenshot, settledShot, signInDemo, startServer, toast, tokenOf, top,
@@ -23,7 +25,7 @@ const operators: Record<string, Page> = {}
 /** The console page of a demo operator, enrolled on its first use and kept signed in. */
 async function operator(name: 'admin' | 'operations' | 'support' | 'finance'): Promise<Page> {
   if (operators[name]) return operators[name]
-  const seeded = running.app.demoOperators.find((o) => o.name === name)
+  const seeded = running.app.demoOperators.find((o: DemoOperator) => o.name === name)
   expect(seeded?.password).toBeTruthy()
   const page = await consolePage(browser)
   await enrolOperator(page, running.url, name, seeded!.password!)
@@ -96,7 +98,9 @@ describe('the operator console', () => {
     await register.getByPlaceholder('请输入手机号').fill(APPLICANT.mobile)
     await register.getByText('获取验证码').click()
     await toast(p, '发送成功')
-    await register.getByPlaceholder('请输入验证码').fill(running.app.providers.sms.last(APPLICANT.mobile)!.code)
+    const code = running.app.providers.sms.last(APPLICANT.mobile)?.code
+    expect(code).toBeTruthy()
+    await register.getByPlaceholder('请输入验证码').fill(code!)
     await register.getByPlaceholder('请输入新密码').fill(APPLICANT.password)
     await register.getByRole('button', { name: '确定' }).click()
     await toast(p, '注册成功')
@@ -137,11 +141,14 @@ describe('the operator console', () => {
     await row.getByRole('button', { name: '查看' }).click()
     const drawer = ops.getByRole('dialog', { name: /技师申请/ })
     await drawer.getByRole('button', { name: '通过' }).waitFor()
-    await expect.poll(() => drawer.locator('.el-descriptions').innerText()).toContain(APPLICANT.name)
+    const facts = drawer.locator('.el-descriptions')
+    await expect.poll(() => facts.innerText()).toContain(APPLICANT.name)
+    // the hours read as the app shows them
+    expect((await facts.innerText()).replace(/\s+/g, ' ')).toContain('工作时间 00-24')
     await look(ops, 'application-detail')
     await drawer.getByRole('button', { name: '通过' }).click()
     await confirm(ops, '通过')
-    await expect.poll(() => drawer.locator('.el-descriptions').innerText()).toContain('已通过')
+    await expect.poll(() => facts.innerText()).toContain('已通过')
     const filed = await running.app.db.q.selectFrom('applications').select('status').where('user_id', '=', await userId(APPLICANT.mobile)).executeTakeFirstOrThrow()
     expect(Number(filed.status)).toBe(2)
 
@@ -235,7 +242,7 @@ describe('the operator console', () => {
     await claimGift(customer)
     await customer.locator('.tabbar__item', { hasText: '我的' }).click()
     const figure = top(customer).locator('.me__figure', { hasText: '账户余额' }).locator('.me__value')
-    await expect.poll(async () => Math.round(Number(await figure.innerText()) * 100)).toBeGreaterThanOrEqual(start)
+    await expect.poll(async () => Math.round(Number(await figure.innerText()) * 100)).toBe(start)
     await settledShot(customer, 'console-app-refunded')
   })
 
