@@ -18,6 +18,7 @@ import { nowSec, sql, yuan, type Db } from '../../db'
 import { int, list, oneOf, text } from '../../http/fields'
 import { ok, OpError } from '../../http/op'
 import { ApplicationError, decideApplication } from '../accounts/applications'
+import { worktimeText } from '../technicians/duty'
 import { APPEAL_IMAGE_NAME } from '../after-sales/feedback'
 import { decideRefund, RefundDecisionError, REQUEST } from '../after-sales/requests'
 import { fileRoot, fullUrl } from '../booking/rows'
@@ -69,7 +70,8 @@ function payloadOf(text: string): Record<string, unknown> {
 
 function formValue(p: Record<string, unknown>, key: string): string {
   if (key === 'gender') return p.gender === 1 ? '男' : p.gender === 2 ? '女' : ''
-  if (key === 'worktime') return p.work_start === undefined ? '' : `${String(p.work_start)}-${String(p.work_end)}`
+  // stored as minutes; shown as the app shows hours ("00-24")
+  if (key === 'worktime') return p.work_start === undefined ? '' : worktimeText(Number(p.work_start), Number(p.work_end))
   const v = p[key]
   return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
 }
