@@ -74,6 +74,57 @@ describe('the customer\'s order list', () => {
   })
 })
 
+describe('the customer\'s order list polled again after a change', () => {
+  // A customer of a few orders, each tab polled before every change so that a kept reply exists;
+  // after the change every tab must be the one the whole rows make now.
+  let k: Customer
+  let p: Person
+  const ids: Record<string, number> = {}
+  const fresh = async (type: number) => {
+    const rows = await wholeRows('user_id', k.id, LIST_TABS[type], LIST_MAX)
+    const cards = await technicianCards(t.app.db, rows.map((r) => r.technician_id))
+    return JSON.parse(JSON.stringify(rows.map((o) => orderRecord(o, cards.get(o.technician_id)))))
+  }
+  const poll = async (type: number) => (await post(t.app, 'order/order_list', { type }, k.token)).body.data as unknown[]
+  const status = async (id: number, to: number, who: Person, extra: Record<string, string | number> = {}) =>
+    expect((await post(t.app, 'order/order_status', { order_id: id, status: to, position: who === p ? 2 : 1, ...extra }, who.token)).body).toMatchObject({ code: 1 })
+
+  beforeAll(async () => {
+    k = await customer(t.app, 10_000_000)
+    p = await technician(t.app, [1, 6])
+    for (const [name, hhmm, upTo] of [['unpaid', '09:00', 1], ['paid', '11:00', 2], ['accepted', '13:00', 3], ['served', '15:00', 8], ['done', '17:00', 8]] as const) {
+      ids[name] = await book(t.app, k, p.id, hhmm)
+      if (upTo >= 2) await pay(t.app, k, ids[name], 3)
+      await advance(t.app, ids[name], p, upTo)
+    }
+  })
+
+  const changes: [string, () => Promise<unknown>][] = [
+    ['a new order', async () => (ids.late = await book(t.app, k, p.id, '19:00'))],
+    ['a payment', () => pay(t.app, k, ids.unpaid, 3)],
+    ['the technician accepts', () => status(ids.paid, 3, p)],
+    ['an extra unit bought', async () => expect((await post(t.app, 'Member/plusService', { service_id: 1, order_id: ids.accepted, payment_type: 3 }, k.token)).body.code).toBe(1)],
+    ['a changed service', async () => expect((await post(t.app, 'Member/changeService', { service_id: 6, order_id: ids.accepted, payment_type: 3 }, k.token)).body.code).toBe(1)],
+    ['a cancellation with its refund', () => status(ids.paid, 10, k)],
+    ['a refund request', () => status(ids.served, 13, k, { refund_reason: '其他原因', name: '张三', mobile: '13912345678', content: '不满意', voucher: '', evaluate_ids: '', star: '' })],
+    ['a review', () => status(ids.done, 16, k, { star: '5', content: '很好' })],
+    ['a change written by another process', () => dbRows(t.app, "UPDATE orders SET remarks = '改过' WHERE id = ?", ids.unpaid)],
+    ['the technician\'s new name', () => dbRows(t.app, "UPDATE technicians SET technician_name = '新名字' WHERE user_id = ?", p.id)],
+    ['the technician\'s new avatar', () => dbRows(t.app, "UPDATE technicians SET technician_avatar = 'uploads/a.jpg' WHERE user_id = ?", p.id)],
+    ['the technician\'s new mobile', () => dbRows(t.app, "UPDATE users SET mobile = '13799999999' WHERE id = ?", p.id)],
+  ]
+
+  it.each(changes)('%s: every tab answers the fresh list', async (_, change) => {
+    const tabs = Object.keys(LIST_TABS).map(Number)
+    const before = await Promise.all(tabs.map(poll))
+    expect(before).toEqual(await Promise.all(tabs.map(fresh)))
+    await change()
+    const after = await Promise.all(tabs.map(poll))
+    expect(after).toEqual(await Promise.all(tabs.map(fresh)))
+    expect(after).not.toEqual(before)
+  })
+})
+
 describe('the technician\'s order list', () => {
   it.each(Object.keys(TECHNICIAN_TABS).flatMap((type) => [1, 3].map((page): [string, number] => [type, page])))('tab "%s" page %i holds the whole rows\' ids and statuses in order', async (type, page) => {
     const rows = await wholeRows('technician_id', tech.id, TECHNICIAN_TABS[type as keyof typeof TECHNICIAN_TABS], 10, (page - 1) * 10)

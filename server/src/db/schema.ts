@@ -341,6 +341,12 @@ export interface MerchantsTable {
   created_at: number
 }
 
+/** a customer's orders' version (row 0: the technicians' cards'), bumped by triggers on every change */
+export interface OrderListVersionsTable {
+  user_id: number
+  version: number
+}
+
 export interface OrdersTable {
   id: Generated<number>
   user_id: number
@@ -709,6 +715,7 @@ export interface Tables {
   addresses: AddressesTable
   merchants: MerchantsTable
   orders: OrdersTable
+  order_list_versions: OrderListVersionsTable
   ledger: LedgerTable
   refund_reasons: RefundReasonsTable
   refund_requests: RefundRequestsTable

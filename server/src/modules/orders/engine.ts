@@ -3,13 +3,14 @@ import { nowSec, prepared, preparedArrays, yuan, type Q } from '../../db'
 import { int, text } from '../../http/fields'
 import { defineJob } from '../../http/jobs'
 import { defineModule } from '../../http/module'
-import { defineOp, fail, NOT_OPEN_MSG, ok, OpError } from '../../http/op'
+import { defineOp, fail, FixedReply, NOT_OPEN_MSG, ok, OpError } from '../../http/op'
 import { localDateTime } from '../booking/slots'
 import { technicianCents } from './earnings'
 import { orderPaid, payOrder } from './payment'
 import { createOrder } from './pricing'
 import { LIST_MAX, LIST_TABS, orderRecord, RECORD_COLUMNS, recordRow, stamp, technicianCards, type RecordRow } from './record'
 import { statusForm } from './forms'
+import { ListCache, listVersionMigration } from './list-cache'
 import { changeStatus, completeAfterS, JOB_COMPLETE, JOB_UNPAID, lastLedgerId, orderById, ORDER_MISSING_MSG, refundsSince, type OrderRow } from './status'
 import { reviewOrder, reviewsOf } from './review'
 import { AFTER_SALES, CANCELLED, SIDE } from './transitions'
@@ -74,6 +75,7 @@ DROP INDEX orders_user_status;
 CREATE INDEX orders_user_list ON orders(user_id, id, status);
 `,
   },
+  listVersionMigration,
 ]
 
 /**
@@ -232,12 +234,15 @@ export default defineModule({
       },
     )
 
-    defineOp(app, 'order/order_list', { auth: 'required', fields: { type: int({ min: 0, max: 4 }).opt().message('类型有误') } }, async ({ db, fields, user }) => {
+    const lists = new ListCache()
+    defineOp(app, 'order/order_list', { auth: 'required', fields: { type: int({ min: 0, max: 4 }).opt().message('类型有误') } }, ({ db, fields, user }) => {
       const type = fields.type ?? 0
-      // SQLite makes wide row objects slowly, PostgreSQL's driver makes them anyway
-      const rows = db.engine === 'sqlite' ? (await customerListArrays[type](db, { userId: user.userId })).map(recordRow) : await customerList[type](db, { userId: user.userId })
-      const cards = await technicianCards(db, rows.map((r) => r.technician_id))
-      return ok(rows.map((o) => orderRecord(o, cards.get(o.technician_id))), '获取成功')
+      return lists.reply(db, user.userId, type, async () => {
+        // SQLite makes wide row objects slowly, PostgreSQL's driver makes them anyway
+        const rows = db.engine === 'sqlite' ? (await customerListArrays[type](db, { userId: user.userId })).map(recordRow) : await customerList[type](db, { userId: user.userId })
+        const cards = await technicianCards(db, rows.map((r) => r.technician_id))
+        return new FixedReply(ok(rows.map((o) => orderRecord(o, cards.get(o.technician_id))), '获取成功'))
+      })
     })
 
     defineOp(app, 'order/order_detail', { auth: 'required', fields: { order_id: int({ min: 1 }).message(ORDER_MISSING_MSG) } }, async ({ db, fields, user }) => {
