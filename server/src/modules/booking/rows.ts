@@ -98,6 +98,11 @@ export function likePattern(text: string): string {
 export const FIRST_BOX_DEG = 0.01
 /** Boxes tried, each wider than the last, before the list is ranked whole. */
 const BOX_ROUNDS = 8
+/**
+ * Up to this many live records the list is ranked whole: one pass over a thousand rows costs
+ * less than the box rounds and their index scans (a page past the customer's city takes several).
+ */
+export const listChoice = { wholeUpTo: 1500 }
 
 interface Box {
   latMin: number
@@ -114,8 +119,8 @@ interface Box {
  * Nearest first is ranked within a box around the customer, found on the position indexes: a
  * technician outside it has a key above r² (see `nearnessKey`), so once the page's last row lies
  * within r the page is that of the whole list, same order and ties. Otherwise the box widens; a
- * page at or past the list's end, a name search (no index narrows it) and a page BOX_ROUNDS boxes
- * did not fill rank the whole list.
+ * short list (`listChoice`), a page at or past the list's end, a name search (no index narrows it)
+ * and a page BOX_ROUNDS boxes did not fill rank the whole list.
  */
 export async function technicianPage(db: Db, q: TechnicianQuery): Promise<TechnicianListItem[]> {
   const pos = listPosition(q.now)
@@ -199,21 +204,34 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     const k = lonScale(q.at.lat)
     const need = q.page * q.limit
     let r = FIRST_BOX_DEG * Math.sqrt(q.page)
-    if (q.page > 1) {
-      // a deep page: size the first box by how many home bases a small one holds
-      let probe = db.q
-        .selectFrom('technicians as b')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('b.base_lat', '>=', q.at.lat - r).where('b.base_lat', '<=', q.at.lat + r)
-        .where('b.base_lon', '>=', q.at.lon - r / k).where('b.base_lon', '<=', q.at.lon + r / k)
-      if (q.cityId !== null) probe = probe.where('b.city_id', '=', q.cityId)
-      const held = Number((await probe.executeTakeFirstOrThrow()).n)
+    // The live records, counted on an index no further than the choice needs: fewer than `cap`
+    // means a short list or a page past its end (the count bounds the list's length), ranked whole.
+    const cap = Math.max(listChoice.wholeUpTo + 1, need)
+    const cityId = q.cityId
+    const at = q.at
+    const counts = await db.q
+      .selectNoFrom((eb) => {
+        let live = eb.selectFrom('technicians as c').select('c.user_id').where('c.status', '=', 1)
+        if (cityId !== null) live = live.where('c.city_id', '=', cityId)
+        // a deep page: its first box sized by how many home bases a small one holds
+        let probe = eb
+          .selectFrom('technicians as b')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('b.base_lat', '>=', at.lat - r).where('b.base_lat', '<=', at.lat + r)
+          .where('b.base_lon', '>=', at.lon - r / k).where('b.base_lon', '<=', at.lon + r / k)
+        if (cityId !== null) probe = probe.where('b.city_id', '=', cityId)
+        return [
+          eb.selectFrom(live.limit(cap).as('l')).select((e) => e.fn.countAll<number>().as('n')).as('live'),
+          (q.page > 1 ? probe : sql<number>`NULL`).as('held'),
+        ]
+      })
+      .executeTakeFirstOrThrow()
+    const short = Number(counts.live) < cap
+    if (!short && q.page > 1) {
+      const held = Number(counts.held)
       r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
     }
-    let liveCount = db.q.selectFrom('technicians as c').select((e) => e.fn.countAll<number>().as('n')).where('c.status', '=', 1).where('c.suspended_at', 'is', null)
-    if (q.cityId !== null) liveCount = liveCount.where('c.city_id', '=', q.cityId)
-    let bound: number | undefined
-    for (let round = 0; round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
+    for (let round = 0; !short && round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
       const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
       const found = await page(box)
       const last = found.at(-1)
@@ -226,12 +244,8 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         // the rows up to the last one all lie within its distance: a box that wide holds the page
         r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
       } else {
-        // The box holds fewer rows than the page needs. A page at or past the end of the list is
-        // ranked whole at once: the live records bound the list's length.
-        bound ??= Number((await liveCount.executeTakeFirstOrThrow()).n)
-        if (bound < need) break
-        // else widen the box to the circle that should hold them at the density it showed (the
-        // offset rows and those found)
+        // The box holds fewer rows than the page needs: widen it to the circle that should hold
+        // them at the density it showed (the offset rows and those found)
         const held = found.length > 0 ? need - q.limit + found.length : 0
         r *= held > 0 ? Math.min(4, Math.max(1.25, 1.2 * Math.sqrt((4 * need) / (Math.PI * held)))) : 4
       }
