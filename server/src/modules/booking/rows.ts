@@ -128,14 +128,11 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
   const page = async (box: Box | null) => {
     let query = db.q
       .selectFrom('technicians as t')
-      .select([
-        't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
-        't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
-      ])
-      .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
-      // Within a box, SQLite is to start from the ids found there, not from every live record: the
-      // unary + keeps it from reading this condition off an index.
-      .where(box && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
+      .select('t.user_id')
+      // Within a box, SQLite is to start from the ids found there, not from every live record, and
+      // ranked by nearness it reads the table straight rather than each record through an index
+      // that gives no order: the unary + keeps it from reading this condition off an index.
+      .where((box || key) && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
       .where('t.suspended_at', 'is', null)
       // the account's standing, read by its key for each row the other conditions keep (a subquery,
       // so that no engine turns it into a scan of every user)
@@ -194,9 +191,22 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     }
     if (q.sort === 'take_orders') query = query.orderBy('t.take_orders', 'desc')
     else if (q.sort === 'follow_num') query = query.orderBy('t.follow_num', 'desc')
-    // by the selected key, computed once a row; unknown positions last on both engines
-    if (key) query = query.orderBy(sql`near_key NULLS LAST`)
-    return query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit).execute()
+    // by the key, computed once a row; unknown positions last on both engines
+    if (key) query = query.orderBy(sql`${key} NULLS LAST`)
+    const ranked = query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit)
+    // The sort carries the ids and their keys only; the columns shown are read for the page's rows.
+    let shown = db.q
+      .selectFrom('technicians as t')
+      .select([
+        't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
+        't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
+      ])
+      .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
+      .where('t.user_id', 'in', ranked)
+    if (q.sort === 'take_orders') shown = shown.orderBy('t.take_orders', 'desc')
+    else if (q.sort === 'follow_num') shown = shown.orderBy('t.follow_num', 'desc')
+    if (key) shown = shown.orderBy(sql`near_key NULLS LAST`)
+    return shown.orderBy('t.user_id').execute()
   }
 
   let rows: Awaited<ReturnType<typeof page>> | null = null
