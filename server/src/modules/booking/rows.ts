@@ -132,7 +132,7 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       // Within a box, SQLite is to start from the ids found there, not from every live record, and
       // ranked by nearness it reads the table straight rather than each record through an index
       // that gives no order: the unary + keeps it from reading this condition off an index.
-      .where((box || key) && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
+      .where((box || (key && q.sort === 'distance')) && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
       .where('t.suspended_at', 'is', null)
       // the account's standing, read by its key for each row the other conditions keep (a subquery,
       // so that no engine turns it into a scan of every user)
