@@ -216,10 +216,11 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     let r = FIRST_BOX_DEG * Math.sqrt(q.page)
     // The live records, counted on an index no further than the choice needs: fewer than `cap`
     // means a short list or a page past its end (the count bounds the list's length), ranked whole.
+    // Page 1 counts only once its first box has not proved the page.
     const cap = Math.max(listChoice.wholeUpTo + 1, need)
     const cityId = q.cityId
     const at = q.at
-    const counts = await db.q
+    const counts = (withProbe: boolean) => db.q
       .selectNoFrom((eb) => {
         let live = eb.selectFrom('technicians as c').select('c.user_id').where('c.status', '=', 1)
         if (cityId !== null) live = live.where('c.city_id', '=', cityId)
@@ -232,13 +233,15 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         if (cityId !== null) probe = probe.where('b.city_id', '=', cityId)
         return [
           eb.selectFrom(live.limit(cap).as('l')).select((e) => e.fn.countAll<number>().as('n')).as('live'),
-          (q.page > 1 ? probe : sql<number>`NULL`).as('held'),
+          (withProbe ? probe : sql<number>`NULL`).as('held'),
         ]
       })
       .executeTakeFirstOrThrow()
-    const short = Number(counts.live) < cap
-    if (!short && q.page > 1) {
-      const held = Number(counts.held)
+    let short: boolean | undefined
+    if (q.page > 1) {
+      const c = await counts(true)
+      short = Number(c.live) < cap
+      const held = Number(c.held)
       r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
     }
     for (let round = 0; !short && round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
@@ -250,6 +253,8 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         rows = found
         break
       }
+      short ??= Number((await counts(false)).live) < cap
+      if (short) break
       if (found.length === q.limit && last?.near_key != null) {
         // the rows up to the last one all lie within its distance: a box that wide holds the page
         r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
