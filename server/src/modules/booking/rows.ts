@@ -214,26 +214,37 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     const k = lonScale(q.at.lat)
     const need = q.page * q.limit
     let r = FIRST_BOX_DEG * Math.sqrt(q.page)
+    // The live records, counted on an index no further than the choice needs: fewer than `cap`
+    // means a short list or a page past its end (the count bounds the list's length), either
+    // ranked whole. A deep page counts them with its probe; page 1 only once its first box has
+    // held fewer rows than the page.
+    const cap = Math.max(listChoice.wholeUpTo + 1, need)
     const cityId = q.cityId
+    const at = q.at
+    const counts = (withProbe: boolean) => db.q
+      .selectNoFrom((eb) => {
+        let live = eb.selectFrom('technicians as c').select('c.user_id').where('c.status', '=', 1)
+        if (cityId !== null) live = live.where('c.city_id', '=', cityId)
+        // a deep page: its first box sized by how many home bases a small one holds
+        let probe = eb
+          .selectFrom('technicians as b')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('b.base_lat', '>=', at.lat - r).where('b.base_lat', '<=', at.lat + r)
+          .where('b.base_lon', '>=', at.lon - r / k).where('b.base_lon', '<=', at.lon + r / k)
+        if (cityId !== null) probe = probe.where('b.city_id', '=', cityId)
+        return [
+          eb.selectFrom(live.limit(cap).as('l')).select((e) => e.fn.countAll<number>().as('n')).as('live'),
+          (withProbe ? probe : sql<number>`NULL`).as('held'),
+        ]
+      })
+      .executeTakeFirstOrThrow()
+    let short: boolean | undefined
     if (q.page > 1) {
-      // a deep page: size the first box by how many home bases a small one holds
-      let probe = db.q
-        .selectFrom('technicians as b')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('b.base_lat', '>=', q.at.lat - r).where('b.base_lat', '<=', q.at.lat + r)
-        .where('b.base_lon', '>=', q.at.lon - r / k).where('b.base_lon', '<=', q.at.lon + r / k)
-      if (cityId !== null) probe = probe.where('b.city_id', '=', cityId)
-      const held = Number((await probe.executeTakeFirstOrThrow()).n)
+      const c = await counts(true)
+      short = Number(c.live) < cap
+      const held = Number(c.held)
       r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
     }
-    // The live records, counted on an index no further than the choice needs, once a box has held
-    // fewer rows than the page: fewer than `cap` means a short list or a page past its end (the
-    // count bounds the list's length), either ranked whole.
-    const cap = Math.max(listChoice.wholeUpTo + 1, need)
-    let live = db.q.selectFrom('technicians as c').select('c.user_id').where('c.status', '=', 1)
-    if (cityId !== null) live = live.where('c.city_id', '=', cityId)
-    const counted = db.q.selectFrom(live.limit(cap).as('l')).select((e) => e.fn.countAll<number>().as('n'))
-    let short: boolean | undefined
     for (let round = 0; !short && round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
       const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
       const found = await page(box)
@@ -247,7 +258,7 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         // the rows up to the last one all lie within its distance: a box that wide holds the page
         r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
       } else {
-        short ??= Number((await counted.executeTakeFirstOrThrow()).n) < cap
+        short ??= Number((await counts(false)).live) < cap
         if (short) break
         // The box holds fewer rows than the page needs: widen it to the circle that should hold
         // them at the density it showed (the offset rows and those found)
