@@ -216,7 +216,8 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     let r = FIRST_BOX_DEG * Math.sqrt(q.page)
     // The live records, counted on an index no further than the choice needs: fewer than `cap`
     // means a short list or a page past its end (the count bounds the list's length), either
-    // ranked whole. A deep page counts them with its probe; page 1 only once its first box has
+    // ranked whole. A deep page counts them with its probe, page 1 on SQLite at once (a covering
+    // index read in process); page 1 on PostgreSQL, a round trip more, only once its first box has
     // held fewer rows than the page.
     const cap = Math.max(listChoice.wholeUpTo + 1, need)
     const cityId = q.cityId
@@ -239,11 +240,11 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
       })
       .executeTakeFirstOrThrow()
     let short: boolean | undefined
-    if (q.page > 1) {
-      const c = await counts(true)
+    if (q.page > 1 || db.engine === 'sqlite') {
+      const c = await counts(q.page > 1)
       short = Number(c.live) < cap
       const held = Number(c.held)
-      r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
+      if (q.page > 1) r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
     }
     for (let round = 0; !short && round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
       const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
