@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, nowSec, openDb } from '../src/db'
 import { loadModules } from '../src/http/module'
 import { FRESH_POSITION_S } from '../src/modules/booking/geo'
-import { FIRST_BOX_DEG } from '../src/modules/booking/rows'
+import { FIRST_BOX_DEG, listChoice } from '../src/modules/booking/rows'
 import { dbRow, dbRows, freshStore, makeApp, post, signedIn, type TestApp } from './helpers'
 
 /** A fixed sequence in [0, 1), so a failure can be replayed. */
@@ -90,7 +90,13 @@ beforeAll(async () => {
     }
   }
 }, 120_000)
+// The fixture is short enough to be ranked whole; the cases below look at the boxes unless told.
+const WHOLE_UP_TO = listChoice.wholeUpTo
+beforeEach(() => {
+  listChoice.wholeUpTo = 0
+})
 afterAll(async () => {
+  listChoice.wholeUpTo = WHOLE_UP_TO
   await t.close()
 })
 
@@ -140,11 +146,17 @@ const CENTRE = { lat: ZZ.lat, long: ZZ.lon }
 const CITY_EDGE = { lat: ZZ.lat + 0.14, long: ZZ.lon - 0.17 }
 
 describe('the technician list over a generated city', () => {
-  it.each<[Sort, Record<string, string | number>]>([
-    ['distance', { distance: 1 }],
-    ['take_orders', { take_orders: 1 }],
-    ['follow_num', { follow_num: 1 }],
-  ])('sorted by %s, gives every page exactly as ranking the whole list would, with or without a city', async (sort, flag) => {
+  it.each<[Sort, string, Record<string, string | number>, number | 'city']>([
+    ['distance', 'within boxes', { distance: 1 }, 0],
+    ['distance', 'ranked whole', { distance: 1 }, WHOLE_UP_TO],
+    // the city's live records exactly: the city ranked whole, every city within boxes
+    ['distance', 'on either side of the choice', { distance: 1 }, 'city'],
+    ['take_orders', 'on its index', { take_orders: 1 }, 0],
+    ['follow_num', 'on its index', { follow_num: 1 }, 0],
+  ])('sorted by %s, gives every page exactly as ranking the whole list would, with or without a city (%s)', async (sort, _how, flag, wholeUpTo) => {
+    listChoice.wholeUpTo = wholeUpTo === 'city'
+      ? Number((await dbRow<{ n: number }>(t.app, 'SELECT COUNT(*) AS n FROM technicians WHERE status = 1 AND city_id = ?', cities.zz))!.n)
+      : wholeUpTo
     for (const where of [CENTRE, CITY_EDGE, null]) {
       for (const city of ['郑州市', '']) {
         const fields = { ...flag, ...(where ?? {}), ...(city ? { city } : {}) }

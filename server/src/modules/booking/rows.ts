@@ -98,6 +98,11 @@ export function likePattern(text: string): string {
 export const FIRST_BOX_DEG = 0.01
 /** Boxes tried, each wider than the last, before the list is ranked whole. */
 const BOX_ROUNDS = 8
+/**
+ * Up to this many live records the list is ranked whole: one pass over a thousand rows costs
+ * less than the box rounds and their index scans (a page past the customer's city takes several).
+ */
+export const listChoice = { wholeUpTo: 1500 }
 
 interface Box {
   latMin: number
@@ -114,8 +119,8 @@ interface Box {
  * Nearest first is ranked within a box around the customer, found on the position indexes: a
  * technician outside it has a key above r² (see `nearnessKey`), so once the page's last row lies
  * within r the page is that of the whole list, same order and ties. Otherwise the box widens; a
- * page at or past the list's end, a name search (no index narrows it) and a page BOX_ROUNDS boxes
- * did not fill rank the whole list.
+ * short list (`listChoice`), a page at or past the list's end, a name search (no index narrows it)
+ * and a page BOX_ROUNDS boxes did not fill rank the whole list.
  */
 export async function technicianPage(db: Db, q: TechnicianQuery): Promise<TechnicianListItem[]> {
   const pos = listPosition(q.now)
@@ -123,14 +128,11 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
   const page = async (box: Box | null) => {
     let query = db.q
       .selectFrom('technicians as t')
-      .select([
-        't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
-        't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
-      ])
-      .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
-      // Within a box, SQLite is to start from the ids found there, not from every live record: the
-      // unary + keeps it from reading this condition off an index.
-      .where(box && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
+      .select('t.user_id')
+      // Within a box, SQLite is to start from the ids found there, not from every live record, and
+      // ranked by nearness it reads the table straight rather than each record through an index
+      // that gives no order: the unary + keeps it from reading this condition off an index.
+      .where((box || (key && q.sort === 'distance')) && db.engine === 'sqlite' ? sql<boolean>`+t.status = 1` : sql<boolean>`t.status = 1`)
       .where('t.suspended_at', 'is', null)
       // the account's standing, read by its key for each row the other conditions keep (a subquery,
       // so that no engine turns it into a scan of every user)
@@ -189,9 +191,22 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     }
     if (q.sort === 'take_orders') query = query.orderBy('t.take_orders', 'desc')
     else if (q.sort === 'follow_num') query = query.orderBy('t.follow_num', 'desc')
-    // by the selected key, computed once a row; unknown positions last on both engines
-    if (key) query = query.orderBy(sql`near_key NULLS LAST`)
-    return query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit).execute()
+    // by the key, computed once a row; unknown positions last on both engines
+    if (key) query = query.orderBy(sql`${key} NULLS LAST`)
+    const ranked = query.orderBy('t.user_id').limit(q.limit).offset((q.page - 1) * q.limit)
+    // The sort carries the ids and their keys only; the columns shown are read for the page's rows.
+    let shown = db.q
+      .selectFrom('technicians as t')
+      .select([
+        't.user_id as id', 't.technician_avatar', 't.technician_name', 't.servestatus', 't.work_status', 't.work_start', 't.work_end',
+        't.take_orders', 't.rating_sum', 't.rating_count', 't.in_time', 't.follow_num',
+      ])
+      .select([pos.lat.as('pos_lat'), pos.lon.as('pos_lon'), (key ?? sql<null>`NULL`).as('near_key')])
+      .where('t.user_id', 'in', ranked)
+    if (q.sort === 'take_orders') shown = shown.orderBy('t.take_orders', 'desc')
+    else if (q.sort === 'follow_num') shown = shown.orderBy('t.follow_num', 'desc')
+    if (key) shown = shown.orderBy(sql`near_key NULLS LAST`)
+    return shown.orderBy('t.user_id').execute()
   }
 
   let rows: Awaited<ReturnType<typeof page>> | null = null
@@ -199,21 +214,39 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
     const k = lonScale(q.at.lat)
     const need = q.page * q.limit
     let r = FIRST_BOX_DEG * Math.sqrt(q.page)
-    if (q.page > 1) {
-      // a deep page: size the first box by how many home bases a small one holds
-      let probe = db.q
-        .selectFrom('technicians as b')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('b.base_lat', '>=', q.at.lat - r).where('b.base_lat', '<=', q.at.lat + r)
-        .where('b.base_lon', '>=', q.at.lon - r / k).where('b.base_lon', '<=', q.at.lon + r / k)
-      if (q.cityId !== null) probe = probe.where('b.city_id', '=', q.cityId)
-      const held = Number((await probe.executeTakeFirstOrThrow()).n)
-      r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
+    // The live records, counted on an index no further than the choice needs: fewer than `cap`
+    // means a short list or a page past its end (the count bounds the list's length), either
+    // ranked whole. A deep page counts them with its probe, page 1 on SQLite at once (a covering
+    // index read in process); page 1 on PostgreSQL, a round trip more, only once its first box has
+    // held fewer rows than the page.
+    const cap = Math.max(listChoice.wholeUpTo + 1, need)
+    const cityId = q.cityId
+    const at = q.at
+    const counts = (withProbe: boolean) => db.q
+      .selectNoFrom((eb) => {
+        let live = eb.selectFrom('technicians as c').select('c.user_id').where('c.status', '=', 1)
+        if (cityId !== null) live = live.where('c.city_id', '=', cityId)
+        // a deep page: its first box sized by how many home bases a small one holds
+        let probe = eb
+          .selectFrom('technicians as b')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('b.base_lat', '>=', at.lat - r).where('b.base_lat', '<=', at.lat + r)
+          .where('b.base_lon', '>=', at.lon - r / k).where('b.base_lon', '<=', at.lon + r / k)
+        if (cityId !== null) probe = probe.where('b.city_id', '=', cityId)
+        return [
+          eb.selectFrom(live.limit(cap).as('l')).select((e) => e.fn.countAll<number>().as('n')).as('live'),
+          (withProbe ? probe : sql<number>`NULL`).as('held'),
+        ]
+      })
+      .executeTakeFirstOrThrow()
+    let short: boolean | undefined
+    if (q.page > 1 || db.engine === 'sqlite') {
+      const c = await counts(q.page > 1)
+      short = Number(c.live) < cap
+      const held = Number(c.held)
+      if (q.page > 1) r = held > 0 ? 1.15 * r * Math.sqrt((4 * need) / (Math.PI * held)) : 2 * r
     }
-    let liveCount = db.q.selectFrom('technicians as c').select((e) => e.fn.countAll<number>().as('n')).where('c.status', '=', 1).where('c.suspended_at', 'is', null)
-    if (q.cityId !== null) liveCount = liveCount.where('c.city_id', '=', q.cityId)
-    let bound: number | undefined
-    for (let round = 0; round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
+    for (let round = 0; !short && round < BOX_ROUNDS && Math.abs(q.at.lat) + r < 90 && r / k < 180; round++) {
       const box = { latMin: q.at.lat - r, latMax: q.at.lat + r, lonMin: q.at.lon - r / k, lonMax: q.at.lon + r / k, cutoff: q.now - FRESH_POSITION_S }
       const found = await page(box)
       const last = found.at(-1)
@@ -226,12 +259,10 @@ export async function technicianPage(db: Db, q: TechnicianQuery): Promise<Techni
         // the rows up to the last one all lie within its distance: a box that wide holds the page
         r = Math.sqrt(Number(last.near_key)) * (1 + 1e-6)
       } else {
-        // The box holds fewer rows than the page needs. A page at or past the end of the list is
-        // ranked whole at once: the live records bound the list's length.
-        bound ??= Number((await liveCount.executeTakeFirstOrThrow()).n)
-        if (bound < need) break
-        // else widen the box to the circle that should hold them at the density it showed (the
-        // offset rows and those found)
+        short ??= Number((await counts(false)).live) < cap
+        if (short) break
+        // The box holds fewer rows than the page needs: widen it to the circle that should hold
+        // them at the density it showed (the offset rows and those found)
         const held = found.length > 0 ? need - q.limit + found.length : 0
         r *= held > 0 ? Math.min(4, Math.max(1.25, 1.2 * Math.sqrt((4 * need) / (Math.PI * held)))) : 4
       }
