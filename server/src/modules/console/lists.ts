@@ -2,6 +2,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import { sql } from '../../db'
 import { int, oneOf, text } from '../../http/fields'
 import { OpError } from '../../http/op'
+import { likePattern } from '../booking/rows'
 
 /** The paging and sort fields every list takes. */
 export const listQuery = {
@@ -27,14 +28,9 @@ export function needReason(reason: string | undefined, msg = '请填写原因'):
   return r
 }
 
-/** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
-export function contains(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** `col LIKE pattern` with the escape both engines read. */
 export function like(col: string, q: string) {
-  return sql<boolean>`${sql.ref(col)} LIKE ${contains(q)} ESCAPE '\\'`
+  return sql<boolean>`${sql.ref(col)} LIKE ${likePattern(q)} ESCAPE '\\'`
 }
 
 /**

@@ -7,7 +7,7 @@ import { ok, OpError } from '../../http/op'
 import { DEFAULT_PARAMS, generatePassword, hashPassword, type ScryptParams } from '../../security/password'
 import { scryptParams } from '../accounts/options'
 import { endOperatorSessions } from './auth'
-import { listQuery, pageOf, reasonField } from './lists'
+import { like, listQuery, pageOf, reasonField } from './lists'
 import { audit, consoleOp } from './route'
 
 export const ROLES = Object.keys(OPERATOR_ROLE_NAMES) as OperatorRole[]
@@ -91,7 +91,7 @@ async function loadOperator(db: Db, id: number) {
 export function registerOperators(app: FastifyInstance): void {
   consoleOp(app, 'operators/list', { ...listQuery, role: oneOf(ROLES).opt(), disabled: int({ min: 0, max: 1 }).opt(), q: text({ max: 40 }).opt() }, async ({ db, fields }) => {
     let q = db.q.selectFrom('operators').select(['id', 'name', 'role', 'disabled', 'totp_secret', 'created_at', 'last_sign_in_at'])
-    if (fields.q) q = q.where('name', 'like', `%${fields.q.replace(/[\\%_]/g, '')}%`)
+    if (fields.q) q = q.where(like('name', fields.q))
     if (fields.role !== undefined) q = q.where('role', '=', fields.role)
     if (fields.disabled !== undefined) q = q.where('disabled', '=', fields.disabled)
     const page = await pageOf(q, fields, { id: 'id', name: 'name', createdAt: 'created_at', lastSignInAt: 'last_sign_in_at' }, 'id')
